@@ -1,0 +1,23 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', '.expo/*', '.devstack/*', 'artifacts/*', 'coverage/*'],
+  },
+  {
+    files: ['__mocks__/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    languageOptions: {
+      globals: { jest: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable' },
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+]);

@@ -1,0 +1,1 @@
+export { ArtistProfileScreen as default } from '../../../ui/catalog/ArtistProfileScreen';

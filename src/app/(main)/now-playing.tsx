@@ -1,0 +1,1 @@
+export { NowPlayingScreen as default } from '../../ui/catalog/NowPlayingScreen';

@@ -1,0 +1,1 @@
+export { SettingsDetailScreen as default } from '../../../ui/settings/SettingsDetailScreen';

@@ -1,0 +1,1 @@
+export { ArtistInfoScreen as default } from '../ui/signin/ArtistInfoScreen';

@@ -1,0 +1,1 @@
+export { ArtistSignupScreen as default } from '../ui/signin/ArtistSignupScreen';

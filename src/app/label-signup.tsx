@@ -1,0 +1,1 @@
+export { LabelSignupScreen as default } from '../ui/signin/LabelSignupScreen';

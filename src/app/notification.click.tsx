@@ -1,0 +1,1 @@
+export { NotificationClickScreen as default } from '../ui/signin/NotificationClickScreen';

@@ -1,0 +1,1 @@
+export { PasswordResetScreen as default } from '../../ui/signin/PasswordResetScreen';

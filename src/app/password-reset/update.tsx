@@ -1,0 +1,1 @@
+export { PasswordResetUpdateScreen as default } from '../../ui/signin/PasswordResetUpdateScreen';

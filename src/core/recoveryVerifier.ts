@@ -1,0 +1,38 @@
+import { secureStorage } from '../platform/secureStorage';
+import { getMobileSupabaseConfig } from './config';
+import { storageKeys } from './storageKeys';
+
+const RECOVERY_SUFFIX = '/recovery';
+
+/** "sb-{ref}-auth-token-code-verifier", with {ref} the first host label of the backend address. */
+export function getCodeVerifierKey(url: string): string | null {
+  const match = /^https?:\/\/([^.]+)/i.exec(url);
+  if (!match || match[1].length === 0) return null;
+  return `sb-${match[1]}-auth-token-code-verifier`;
+}
+
+const isRecoveryVerifier = (value: string | null): value is string =>
+  typeof value === 'string' && value.endsWith(RECOVERY_SUFFIX);
+
+// Both entries hold a PKCE secret, so they go through the encrypted store like the client's session.
+export async function backupRecoveryCodeVerifier(): Promise<void> {
+  const key = getCodeVerifierKey(getMobileSupabaseConfig().url);
+  if (!key) return;
+  const verifier = await secureStorage.getItem(key);
+  if (isRecoveryVerifier(verifier)) {
+    await secureStorage.setItem(storageKeys.recoveryVerifierBackup, verifier);
+  }
+}
+
+export async function restoreRecoveryCodeVerifier(): Promise<void> {
+  const key = getCodeVerifierKey(getMobileSupabaseConfig().url);
+  if (!key) return;
+  const current = await secureStorage.getItem(key);
+  if (current) return;
+  const backup = await secureStorage.getItem(storageKeys.recoveryVerifierBackup);
+  if (isRecoveryVerifier(backup)) await secureStorage.setItem(key, backup);
+}
+
+export async function clearRecoveryCodeVerifierBackup(): Promise<void> {
+  await secureStorage.removeItem(storageKeys.recoveryVerifierBackup);
+}

@@ -1,0 +1,32 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { secureStorage } from '../platform/secureStorage';
+import {
+  getMobileSupabaseConfig,
+  isMobileSupabaseConfigured,
+  missingSupabaseConfigMessage,
+} from './config';
+import { fetchWithTimeout } from './fetchWithTimeout';
+
+let shared: SupabaseClient | null = null;
+
+/** The one backend client of the process. */
+export function createMobileSupabaseClient(): SupabaseClient {
+  if (!isMobileSupabaseConfigured()) throw new Error(missingSupabaseConfigMessage());
+  if (shared) return shared;
+  const { url, anonKey } = getMobileSupabaseConfig();
+  shared = createClient(url, anonKey, {
+    auth: {
+      autoRefreshToken: true,
+      persistSession: true,
+      // The stored session holds the refresh token: it is kept encrypted on the phone.
+      storage: secureStorage,
+      flowType: 'pkce',
+      detectSessionInUrl: false,
+    },
+    global: {
+      fetch: (input, init) => fetchWithTimeout(input, init),
+    },
+  });
+  return shared;
+}

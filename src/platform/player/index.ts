@@ -1,0 +1,2 @@
+export { player } from './player';
+export type * from './types';

@@ -1,0 +1,226 @@
+import type {
+  Player,
+  PlayerError,
+  PlayerEventMap,
+  PlayerEventType,
+  PlayerState,
+  PlayerTrack,
+} from './types';
+
+type Listener = (event: unknown) => void;
+
+const PROGRESS_INTERVAL_MS = 1000;
+
+/**
+ * A queue player over one HTMLAudioElement that speaks the same events as the Android player:
+ * state changes, errors, active entry changes, progress every second and the end of the queue.
+ */
+export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new Audio()): Player {
+  const listeners = new Map<PlayerEventType, Set<Listener>>();
+  let audio: HTMLAudioElement | null = null;
+  let queue: PlayerTrack[] = [];
+  let index: number | undefined;
+  let state: PlayerState = 'none';
+  let lastError: PlayerError | undefined;
+  let progressTimer: ReturnType<typeof setInterval> | null = null;
+  let progressIntervalMs = PROGRESS_INTERVAL_MS;
+  let playWhenReady = false;
+
+  const emit = <E extends PlayerEventType>(type: E, event: PlayerEventMap[E]) => {
+    for (const listener of listeners.get(type) ?? []) listener(event);
+  };
+
+  const setState = (next: PlayerState) => {
+    if (next === state) return;
+    state = next;
+    emit('playback-state', next === 'error' && lastError ? { state, error: lastError } : { state });
+  };
+
+  const progress = () => ({
+    position: audio?.currentTime ?? 0,
+    duration: Number.isFinite(audio?.duration) ? (audio?.duration ?? 0) : 0,
+    buffered:
+      audio && audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : 0,
+  });
+
+  const stopProgress = () => {
+    if (progressTimer !== null) clearInterval(progressTimer);
+    progressTimer = null;
+  };
+
+  const startProgress = () => {
+    stopProgress();
+    progressTimer = setInterval(() => {
+      if (index !== undefined) emit('playback-progress-updated', { ...progress(), track: index });
+    }, progressIntervalMs);
+  };
+
+  const element = (): HTMLAudioElement => {
+    if (audio) return audio;
+    const created = createAudio();
+    created.preload = 'auto';
+    created.addEventListener('loadstart', () => setState('loading'));
+    created.addEventListener('waiting', () => setState('buffering'));
+    created.addEventListener('canplay', () => {
+      if (created.paused) setState(playWhenReady ? 'buffering' : 'ready');
+    });
+    created.addEventListener('playing', () => {
+      setState('playing');
+      startProgress();
+    });
+    created.addEventListener('pause', () => {
+      stopProgress();
+      if (!created.ended && state !== 'error') setState('paused');
+    });
+    created.addEventListener('ended', () => {
+      stopProgress();
+      if (index !== undefined && index < queue.length - 1) {
+        void moveTo(index + 1, 0, true);
+        return;
+      }
+      playWhenReady = false;
+      setState('ended');
+      emit('playback-queue-ended', { track: index ?? 0, position: created.currentTime });
+    });
+    created.addEventListener('error', () => {
+      stopProgress();
+      const mediaError = created.error;
+      lastError = {
+        code: mediaError ? `web_media_error_${mediaError.code}` : 'web_media_error',
+        message: mediaError?.message || 'This song could not be played.',
+      };
+      playWhenReady = false;
+      setState('error');
+      emit('playback-error', lastError);
+    });
+    audio = created;
+    installMediaSession();
+    return created;
+  };
+
+  const installMediaSession = () => {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    session.setActionHandler('play', () => emit('remote-play', undefined));
+    session.setActionHandler('pause', () => emit('remote-pause', undefined));
+    session.setActionHandler('stop', () => emit('remote-stop', undefined));
+    session.setActionHandler('nexttrack', () => emit('remote-next', undefined));
+    session.setActionHandler('previoustrack', () => emit('remote-previous', undefined));
+    session.setActionHandler('seekto', (details) =>
+      emit('remote-seek', { position: details.seekTime ?? 0 }),
+    );
+  };
+
+  const moveTo = async (next: number, position: number, play: boolean) => {
+    const target = queue[next];
+    if (!target) throw new Error('The track index is out of bounds.');
+    const lastIndex = index;
+    const lastTrack = lastIndex === undefined ? undefined : queue[lastIndex];
+    const lastPosition = audio?.currentTime ?? 0;
+    const el = element();
+    index = next;
+    lastError = undefined;
+    playWhenReady = play || playWhenReady;
+    el.src = target.url;
+    if (position > 0) el.currentTime = position;
+    emit('playback-active-track-changed', {
+      index: next,
+      track: target,
+      lastIndex,
+      lastTrack,
+      lastPosition,
+    });
+    if (playWhenReady) await startPlaying(el);
+  };
+
+  const startPlaying = async (el: HTMLAudioElement) => {
+    try {
+      await el.play();
+    } catch (error) {
+      // A load error is reported by the element's own error event; a refused autoplay is not.
+      if (!el.error) {
+        playWhenReady = false;
+        setState('paused');
+        if (error instanceof Error && error.name !== 'NotAllowedError') throw error;
+      }
+    }
+  };
+
+  return {
+    async setupPlayer() {
+      element();
+    },
+    async updateOptions(options) {
+      progressIntervalMs = Math.max(1, options.progressUpdateEventIntervalSeconds) * 1000;
+    },
+    registerPlaybackService(factory) {
+      // The page is the service's process: start it at once.
+      void factory()();
+    },
+    addEventListener(type, listener) {
+      const set = listeners.get(type) ?? new Set<Listener>();
+      set.add(listener as Listener);
+      listeners.set(type, set);
+      return { remove: () => set.delete(listener as Listener) };
+    },
+    getQueue: async () => [...queue],
+    getTrack: async (i) => queue[i],
+    getActiveTrackIndex: async () => index,
+    getActiveTrack: async () => (index === undefined ? undefined : queue[index]),
+    getProgress: async () => progress(),
+    getPlaybackState: async () =>
+      state === 'error' && lastError ? { state, error: lastError } : { state },
+    async add(tracks) {
+      const wasEmpty = queue.length === 0;
+      queue = [...queue, ...tracks];
+      if (wasEmpty && queue.length > 0) await moveTo(0, 0, false);
+    },
+    async reset() {
+      stopProgress();
+      queue = [];
+      const hadTrack = index !== undefined;
+      index = undefined;
+      playWhenReady = false;
+      if (audio) {
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      }
+      lastError = undefined;
+      setState('none');
+      if (hadTrack) emit('playback-active-track-changed', { lastPosition: 0 });
+    },
+    skip: (i, initialPosition) => moveTo(i, initialPosition ?? 0, false),
+    async skipToNext() {
+      if (index !== undefined && index < queue.length - 1) await moveTo(index + 1, 0, false);
+    },
+    async skipToPrevious() {
+      if (index !== undefined && index > 0) await moveTo(index - 1, 0, false);
+    },
+    async seekTo(seconds) {
+      if (audio) audio.currentTime = Math.max(0, seconds);
+    },
+    async play() {
+      playWhenReady = true;
+      if (index === undefined) return;
+      const el = element();
+      if (state === 'ended') el.currentTime = 0;
+      await startPlaying(el);
+    },
+    async pause() {
+      playWhenReady = false;
+      audio?.pause();
+    },
+    async stop() {
+      playWhenReady = false;
+      stopProgress();
+      if (audio) {
+        audio.pause();
+        audio.currentTime = 0;
+      }
+      setState('stopped');
+    },
+  };
+}
+
+export const player: Player = createWebPlayer();

@@ -1,0 +1,55 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '../auth/AuthProvider';
+import { CatalogGate } from '../catalog/CatalogGate';
+import { CatalogProvider } from '../catalog/CatalogProvider';
+import { LibraryProvider } from '../library/LibraryProvider';
+import { PlaybackProvider } from '../playback/PlaybackProvider';
+import { AndroidReleaseGate } from './release/AndroidReleaseGate';
+import { colors } from './theme';
+
+export function RootLayout() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <AndroidReleaseGate>
+            <CatalogProvider>
+              <LibraryProvider>
+                <PlaybackProvider>
+                  <CatalogGate>
+                    <StatusBar style="light" />
+                    <Stack
+                      screenOptions={{
+                        headerShown: false,
+                        contentStyle: { backgroundColor: colors.background },
+                      }}
+                    />
+                  </CatalogGate>
+                </PlaybackProvider>
+              </LibraryProvider>
+            </CatalogProvider>
+          </AndroidReleaseGate>
+        </AuthProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function MainLayout() {
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        animation: 'none',
+        contentStyle: { backgroundColor: colors.background },
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
