@@ -1,0 +1,11 @@
+// Benchmarks run under Jest so they load the app's modules exactly as the tests do. They print
+// figures and assert nothing about time.
+const base = require('../jest.config');
+
+module.exports = {
+  ...base,
+  rootDir: '..',
+  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  testPathIgnorePatterns: ['/node_modules/'],
+  testTimeout: 600000,
+};
