@@ -169,9 +169,7 @@ export function getAvailableRolesForPrimaryRole(role: Role): Role[] {
 
 const listeningStatuses = new Set(['active', 'trialing', 'comped']);
 
-export function canAccessAdFreeListening(
-  session: Pick<Session, 'listenerSubscriptionStatus'>,
-): boolean {
+export function canAccessAdFreeListening(session: Session): boolean {
   return listeningStatuses.has(session.listenerSubscriptionStatus);
 }
 

@@ -1,0 +1,54 @@
+import { secureStorage } from '../platform/secureStorage';
+import {
+  backupRecoveryCodeVerifier,
+  clearRecoveryCodeVerifierBackup,
+  getCodeVerifierKey,
+  restoreRecoveryCodeVerifier,
+} from './recoveryVerifier';
+import { storageKeys } from './storageKeys';
+
+const CLIENT_KEY = 'sb-abcdref-auth-token-code-verifier';
+const BACKUP_KEY = storageKeys.recoveryVerifierBackup;
+
+describe('recovery verifier backup', () => {
+  beforeAll(() => {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://abcdref.supabase.co';
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'sb_publishable_0123456789012345678901234567890';
+  });
+  beforeEach(async () => {
+    await secureStorage.removeItem(CLIENT_KEY);
+    await secureStorage.removeItem(BACKUP_KEY);
+  });
+
+  it.each([
+    ['https://abcdref.supabase.co', CLIENT_KEY],
+    ['HTTP://127.0.0.1:8787', 'sb-127-auth-token-code-verifier'],
+    ['abcdref.supabase.co', null],
+    ['https://', null],
+  ])('forms the verifier key of %s', (url, key) => {
+    expect(getCodeVerifierKey(url)).toBe(key);
+  });
+
+  it('backs up only a recovery verifier, and restores it when the client has none', async () => {
+    await secureStorage.setItem(CLIENT_KEY, 'verifier-for-sign-in');
+    await backupRecoveryCodeVerifier();
+    expect(await secureStorage.getItem(BACKUP_KEY)).toBeNull();
+
+    await secureStorage.setItem(CLIENT_KEY, 'abc123/recovery');
+    await backupRecoveryCodeVerifier();
+    expect(await secureStorage.getItem(BACKUP_KEY)).toBe('abc123/recovery');
+
+    await secureStorage.removeItem(CLIENT_KEY);
+    await restoreRecoveryCodeVerifier();
+    expect(await secureStorage.getItem(CLIENT_KEY)).toBe('abc123/recovery');
+  });
+
+  it("never overwrites the client's own verifier", async () => {
+    await secureStorage.setItem(BACKUP_KEY, 'old/recovery');
+    await secureStorage.setItem(CLIENT_KEY, 'new/recovery');
+    await restoreRecoveryCodeVerifier();
+    expect(await secureStorage.getItem(CLIENT_KEY)).toBe('new/recovery');
+    await clearRecoveryCodeVerifierBackup();
+    expect(await secureStorage.getItem(BACKUP_KEY)).toBeNull();
+  });
+});

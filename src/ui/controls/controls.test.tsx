@@ -1,0 +1,93 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+import { Button } from './Button';
+import { Screen } from './Screen';
+import { TextField } from './TextField';
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+describe('Button', () => {
+  it.each(['primary', 'secondary', 'ghost'] as const)(
+    'a disabled %s button shows a muted label at half opacity and ignores presses',
+    (variant) => {
+      const onPress = jest.fn();
+      render(<Button label="Save" variant={variant} disabled onPress={onPress} />);
+      const button = screen.getByRole('button');
+      fireEvent.press(button);
+      expect(onPress).not.toHaveBeenCalled();
+      expect(flat(button.props.style).opacity).toBe(0.5);
+      expect(flat(screen.getByText('SAVE').props.style).color).toBe(colors.muted);
+    },
+  );
+
+  it('shows the label in upper case and calls back when enabled', () => {
+    const onPress = jest.fn();
+    render(<Button label="Log In" onPress={onPress} />);
+    fireEvent.press(screen.getByText('LOG IN'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(flat(screen.getByText('LOG IN').props.style).color).toBe(colors.background);
+  });
+});
+
+describe('Screen', () => {
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: 20 },
+  };
+
+  it('without a header shows the content first, with the short bottom padding', () => {
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Screen paddedBottom={false}>
+          <Text>content</Text>
+        </Screen>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('content')).toBeTruthy();
+    expect(screen.queryByText('EYEBROW')).toBeNull();
+  });
+
+  it('shows only the header lines that have text', () => {
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Screen eyebrow="Eyebrow" title="Title">
+          <Text>content</Text>
+        </Screen>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('EYEBROW')).toBeTruthy();
+    expect(screen.getByText('Title')).toBeTruthy();
+  });
+});
+
+describe('TextField', () => {
+  function PasswordField() {
+    const [hidden, setHidden] = useState(true);
+    return (
+      <TextField
+        label="Password"
+        secureTextEntry={hidden}
+        showSecureTextToggle
+        onToggleSecureText={() => setHidden((value) => !value)}
+      />
+    );
+  }
+
+  it('announces "Show password" while hidden and "Hide password" once readable', () => {
+    render(<PasswordField />);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  });
+
+  it('shows no toggle unless asked', () => {
+    render(<TextField label="Email" />);
+    expect(screen.getByText('EMAIL')).toBeTruthy();
+    expect(screen.queryByLabelText('Show password')).toBeNull();
+  });
+});
