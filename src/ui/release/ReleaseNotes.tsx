@@ -9,7 +9,6 @@ export function ReleaseNotes({ notes }: { notes: readonly string[] }) {
     <View style={styles.list}>
       {notes.slice(0, MAX_RELEASE_NOTES_SHOWN).map((note, index) => (
         // Notes may repeat, so their place in the list names them.
-        // eslint-disable-next-line react/no-array-index-key
         <Text key={index} style={styles.note}>
           {`• ${note}`}
         </Text>
