@@ -1,0 +1,492 @@
+import { isMobileSupabaseConfigured } from '../core/config';
+import { fetchWithTimeout } from '../core/fetchWithTimeout';
+import { isUuid } from '../core/ids';
+import {
+  portalErrorMessage,
+  portalPaths,
+  portalRequest,
+  portalUrl,
+  readJsonBody,
+} from '../core/portalContract';
+import { storageKeys } from '../core/storageKeys';
+import { withStorageLock } from '../core/storageLock';
+import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { reportMessage } from '../platform/crashReporter';
+import { randomUUID } from '../platform/random';
+import { storage } from '../platform/storage';
+import { mobileDiagnostics } from './diagnostics';
+import type {
+  QueuedSupportRequest,
+  SupportClientContext,
+  SupportConversation,
+  SupportRequest,
+  SupportRequestInput,
+  SupportSubmitOutcome,
+} from './types';
+
+export const supportMessages = {
+  signInToSend: 'Sign in before sending a support request.',
+  missingSubjectOrMessage: 'Add a subject and message.',
+  invalidQueue: 'Saved support queue is invalid; data retained.',
+  stillWaiting: 'Support request is still waiting to send.',
+  notAcknowledged: 'Support has not acknowledged this request yet.',
+  refused: 'KORVO support could not accept this request.',
+  signInToView: 'Sign in to view support requests.',
+  couldNotLoad: 'Could not load support requests.',
+  couldNotLoadConversation: 'Could not load that support conversation.',
+  couldNotReply: 'Could not send that reply. Please try again.',
+} as const;
+
+/** Where an unreadable saved queue is moved, unchanged, so the account can keep writing to support. */
+export const supportQuarantineKeys = {
+  account: (accountId: string) => `korvo.mobile.support_requests.quarantine.v1:${accountId}`,
+  legacy: 'korvo.mobile.support_requests.quarantine.v1',
+} as const;
+
+const SUBJECT_LIMIT = 140;
+const MESSAGE_LIMIT = 4000;
+const LOG_TAG = '[KORVO support]';
+
+type Stored = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Stored {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDeliverable(entry: unknown): entry is QueuedSupportRequest {
+  return isRecord(entry) && entry.deliveryStatus !== 'failed';
+}
+
+export function extractRequestedEmail(message: unknown): string {
+  if (typeof message !== 'string') return '';
+  const match = /requested new email:\s*(\S+)/i.exec(message);
+  return match ? match[1].toLowerCase() : '';
+}
+
+export function getClientContext(): SupportClientContext {
+  return {
+    appVersion: mobileDiagnostics.appVersion,
+    buildTarget: mobileDiagnostics.buildTarget,
+    platform: 'android',
+    portalHost: mobileDiagnostics.portalHost,
+    supabaseHost: mobileDiagnostics.supabaseHost,
+  };
+}
+
+// ---- backend session -------------------------------------------------------------------------
+
+interface BackendSession {
+  accountId: string;
+  accessToken: string;
+}
+
+async function readBackendSession(): Promise<BackendSession | null> {
+  if (!isMobileSupabaseConfigured()) return null;
+  const { data, error } = await createMobileSupabaseClient().auth.getSession();
+  if (error) throw error;
+  const session = data.session;
+  if (!session) return null;
+  return { accountId: session.user.id, accessToken: session.access_token };
+}
+
+async function requireSession(): Promise<BackendSession> {
+  const session = await readBackendSession();
+  if (!session) throw new Error(supportMessages.signInToView);
+  return session;
+}
+
+function supportInit(method: 'GET' | 'POST', accessToken: string, body?: unknown): RequestInit {
+  const init = portalRequest(method, { accessToken, body });
+  // The portal expects the JSON content type on every support call, reads included.
+  return { ...init, headers: { ...init.headers, 'Content-Type': 'application/json' } };
+}
+
+// ---- device queue ----------------------------------------------------------------------------
+
+const queueKey = (accountId: string) => storageKeys.supportRequests(accountId);
+
+/** The parsed queue, or null when the stored text is not a JSON array. */
+function parseQueue(raw: string | null): unknown[] | null {
+  if (raw === null || raw.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `raw` under the first free quarantine key (or the one already holding it). */
+async function setAside(raw: string, baseKey: string): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const key = attempt === 1 ? baseKey : `${baseKey}:${attempt}`;
+    const held = await storage.getItem(key);
+    if (held === null) {
+      await storage.setItem(key, raw);
+      return key;
+    }
+    if (held === raw) return key;
+  }
+}
+
+// An unreadable queue would otherwise fail every submit and delivery of the account forever. It is
+// moved aside unchanged (written before the queue key is removed, so a crash in between loses
+// nothing), the queue starts empty, and the operation that found it reports it once.
+async function quarantine(sourceKey: string, raw: string, baseKey: string): Promise<never> {
+  const keptAt = await setAside(raw, baseKey);
+  await storage.removeItem(sourceKey);
+  console.warn(`${LOG_TAG} saved queue ${sourceKey} is invalid; moved to ${keptAt}`);
+  reportMessage('Saved support queue moved aside', 'warning', { area: 'support' }, { keptAt });
+  throw new Error(supportMessages.invalidQueue);
+}
+
+/** Call under the queue key's lock. */
+async function readQueueLocked(accountId: string): Promise<unknown[]> {
+  const key = queueKey(accountId);
+  const raw = await storage.getItem(key);
+  const queue = parseQueue(raw);
+  if (queue) return queue;
+  return quarantine(key, raw ?? '', supportQuarantineKeys.account(accountId));
+}
+
+/** A read without the lock; only setting an invalid value aside takes it. */
+async function peekQueue(accountId: string): Promise<unknown[]> {
+  const queue = parseQueue(await storage.getItem(queueKey(accountId)));
+  if (queue) return queue;
+  return withStorageLock(queueKey(accountId), () => readQueueLocked(accountId));
+}
+
+async function writeQueue(accountId: string, queue: unknown[]): Promise<void> {
+  await storage.setItem(queueKey(accountId), JSON.stringify(queue));
+}
+
+function toSummary(request: QueuedSupportRequest): SupportRequest {
+  const failed = request.deliveryStatus === 'failed';
+  return {
+    ...request,
+    id: `queued:${request.clientRequestId}`,
+    status: failed ? 'failed' : 'queued',
+    updatedAt: failed && request.failedAt ? request.failedAt : request.createdAt,
+    requestedEmail: extractRequestedEmail(request.message),
+  };
+}
+
+function deviceEntries(queue: unknown[], requestType?: string): SupportRequest[] {
+  return queue
+    .filter(isRecord)
+    .map((entry) => entry as QueuedSupportRequest)
+    .filter((entry) => requestType === undefined || entry.requestType === requestType)
+    .map(toSummary);
+}
+
+// ---- legacy migration ------------------------------------------------------------------------
+
+let migration: Promise<void> | null = null;
+
+/** The one migration of this app run; a failed run is forgotten so the next caller starts afresh. */
+function waitForMigration(): Promise<void> {
+  if (!migration) {
+    const run = migrateLegacyRequests();
+    migration = run;
+    run.catch(() => {
+      if (migration === run) migration = null;
+    });
+  }
+  return migration;
+}
+
+async function migrateLegacyRequests(): Promise<void> {
+  const legacyKey = storageKeys.legacySupportRequests;
+  await withStorageLock(legacyKey, async () => {
+    const raw = await storage.getItem(legacyKey);
+    if (raw === null || raw.trim() === '') return;
+    const legacy = parseQueue(raw);
+    if (!legacy) return quarantine(legacyKey, raw, supportQuarantineKeys.legacy);
+
+    // Entries that name no account cannot be delivered by anyone; they are kept aside, not dropped.
+    const strays: unknown[] = [];
+    let moved = 0;
+    for (const entry of legacy) {
+      const accountId = isRecord(entry) ? entry.requesterUserId : undefined;
+      if (!isRecord(entry) || typeof accountId !== 'string' || !accountId) {
+        strays.push(entry);
+        continue;
+      }
+      // The identity survives a repeated run (say, after removing the legacy key failed), so
+      // nothing already moved is moved twice.
+      const legacyId = JSON.stringify([
+        entry.createdAt,
+        entry.requestType,
+        entry.subject,
+        entry.message,
+      ]);
+      await withStorageLock(queueKey(accountId), async () => {
+        const queue = await readQueueLocked(accountId);
+        if (queue.some((held) => isRecord(held) && held.legacyId === legacyId)) return;
+        queue.push({ ...entry, legacyId, clientRequestId: randomUUID() });
+        await writeQueue(accountId, queue);
+        moved += 1;
+      });
+    }
+    if (strays.length > 0) await setAside(JSON.stringify(strays), supportQuarantineKeys.legacy);
+    await storage.removeItem(legacyKey);
+    console.info(`${LOG_TAG} moved ${moved} legacy request(s)`);
+  });
+}
+
+// ---- delivery --------------------------------------------------------------------------------
+
+type DeliveryOutcome = { kind: 'delivered' } | { kind: 'refused'; message: string };
+
+// Statuses that say "not now" rather than "never": the request keeps its place and is tried again.
+const transientClientStatuses = new Set([401, 403, 408, 429]);
+
+function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && !transientClientStatuses.has(status);
+}
+
+async function deliver(
+  request: QueuedSupportRequest,
+  accessToken: string,
+): Promise<DeliveryOutcome> {
+  const response = await fetchWithTimeout(
+    portalUrl(portalPaths.support),
+    supportInit('POST', accessToken, { ...request, clientContext: getClientContext() }),
+  );
+  if (!response.ok) {
+    if (isFinalRefusal(response.status)) {
+      const answer = await readJsonBody(response);
+      return { kind: 'refused', message: portalErrorMessage(answer, supportMessages.refused) };
+    }
+    throw new Error(supportMessages.stillWaiting);
+  }
+  const answer: unknown = await response.json();
+  if (!isRecord(answer) || answer.ok !== true || answer.requestId !== request.clientRequestId) {
+    throw new Error(supportMessages.notAcknowledged);
+  }
+  return { kind: 'delivered' };
+}
+
+/*
+ * Delivery keeps queue order: the oldest request that can still go out is sent first, and only the
+ * portal's echo of its clientRequestId removes it from the device. A transient failure (no
+ * connection, time-out, 5xx, 401/403/408/429, a missing acknowledgement) ends the run and holds
+ * every later request back until the next trigger; there is no back-off beyond the triggers. A
+ * request the portal refuses for good (any other 4xx) would hold the account back forever, so it
+ * is marked failed, kept and listed, and the run goes on with the next one. The send itself runs
+ * outside the lock; the removal drops only the delivered request, so submits made meanwhile stay.
+ */
+async function drain(accountId: string): Promise<void> {
+  await waitForMigration();
+  const key = queueKey(accountId);
+  for (;;) {
+    const next = await withStorageLock(key, async () =>
+      (await readQueueLocked(accountId)).find(isDeliverable),
+    );
+    if (!next) return;
+
+    const session = await readBackendSession();
+    if (!session || session.accountId !== accountId) return;
+
+    let outcome: DeliveryOutcome;
+    try {
+      outcome = await deliver(next, session.accessToken);
+    } catch (error) {
+      console.info(`${LOG_TAG} ${next.clientRequestId} waits: ${(error as Error).message}`);
+      throw error;
+    }
+
+    await withStorageLock(key, async () => {
+      const queue = await readQueueLocked(accountId);
+      const isSent = (entry: unknown) =>
+        isRecord(entry) && entry.clientRequestId === next.clientRequestId;
+      if (outcome.kind === 'delivered') {
+        await writeQueue(
+          accountId,
+          queue.filter((entry) => !isSent(entry)),
+        );
+        return;
+      }
+      const failedAt = new Date().toISOString();
+      await writeQueue(
+        accountId,
+        queue.map((entry) =>
+          isSent(entry)
+            ? {
+                ...(entry as Stored),
+                deliveryStatus: 'failed',
+                deliveryError: outcome.message,
+                failedAt,
+              }
+            : entry,
+        ),
+      );
+    });
+    console.info(`${LOG_TAG} ${next.clientRequestId} ${outcome.kind}`);
+  }
+}
+
+const runningDeliveries = new Map<string, Promise<void>>();
+
+/** Delivers the signed-in account's queue; with an id given, only when that account is signed in. */
+export async function syncPendingSupportRequests(accountId?: string | null): Promise<void> {
+  if (!isMobileSupabaseConfigured()) return;
+  const session = await readBackendSession();
+  if (!session) return;
+  if (accountId !== undefined && accountId !== null && accountId !== session.accountId) return;
+
+  const id = session.accountId;
+  const running = runningDeliveries.get(id);
+  if (running) return running;
+  const run = drain(id);
+  runningDeliveries.set(id, run);
+  try {
+    await run;
+  } finally {
+    if (runningDeliveries.get(id) === run) runningDeliveries.delete(id);
+  }
+}
+
+// ---- operations ------------------------------------------------------------------------------
+
+const deviceOnlyFields = ['legacyId', 'deliveryStatus', 'deliveryError', 'failedAt'] as const;
+
+export async function submitSupportRequest(
+  accountId: string,
+  input: SupportRequestInput,
+): Promise<SupportSubmitOutcome> {
+  if (!isUuid(accountId)) throw new Error(supportMessages.signInToSend);
+  const subject = String(input.subject ?? '')
+    .trim()
+    .slice(0, SUBJECT_LIMIT);
+  const message = String(input.message ?? '')
+    .trim()
+    .slice(0, MESSAGE_LIMIT);
+  if (!subject || !message) throw new Error(supportMessages.missingSubjectOrMessage);
+
+  await waitForMigration();
+
+  const fields: Stored = { ...input };
+  for (const field of deviceOnlyFields) delete fields[field];
+  const request: QueuedSupportRequest = {
+    ...(fields as SupportRequestInput),
+    subject,
+    message,
+    createdAt: new Date().toISOString(),
+    requesterUserId: accountId,
+    clientRequestId: randomUUID(),
+  };
+
+  await withStorageLock(queueKey(accountId), async () => {
+    const queue = await readQueueLocked(accountId);
+    queue.push(request);
+    await writeQueue(accountId, queue);
+  });
+
+  await syncPendingSupportRequests(accountId).catch(() => undefined);
+
+  const held = (await peekQueue(accountId)).find(
+    (entry) => isRecord(entry) && entry.clientRequestId === request.clientRequestId,
+  ) as QueuedSupportRequest | undefined;
+  if (!held) return 'submitted';
+  // Answering "queued" would promise a retry that never comes.
+  if (held.deliveryStatus === 'failed') {
+    throw new Error(held.deliveryError || supportMessages.refused);
+  }
+  return 'queued';
+}
+
+function newestFirst(entries: SupportRequest[]): SupportRequest[] {
+  // Stable: on equal createdAt a device entry stays ahead of a portal entry.
+  return [...entries].sort((a, b) => {
+    const left = String(a.createdAt);
+    const right = String(b.createdAt);
+    return left < right ? 1 : left > right ? -1 : 0;
+  });
+}
+
+function newest(entries: SupportRequest[]): SupportRequest | null {
+  return entries.reduce<SupportRequest | null>(
+    (best, entry) =>
+      best === null || String(entry.createdAt) > String(best.createdAt) ? entry : best,
+    null,
+  );
+}
+
+async function fetchPortalRequests(accessToken: string): Promise<SupportRequest[]> {
+  const response = await fetchWithTimeout(
+    portalUrl(portalPaths.support, { list: 1 }),
+    supportInit('GET', accessToken),
+  );
+  if (!response.ok) throw new Error(supportMessages.couldNotLoad);
+  const answer: unknown = await response.json();
+  if (!isRecord(answer)) throw new Error(supportMessages.couldNotLoad);
+  if (answer.requests === undefined || answer.requests === null) return [];
+  if (!Array.isArray(answer.requests)) throw new Error(supportMessages.couldNotLoad);
+  return answer.requests.filter(isRecord) as SupportRequest[];
+}
+
+export async function getSupportRequests(): Promise<SupportRequest[]> {
+  const session = await requireSession();
+  await syncPendingSupportRequests(session.accountId).catch(() => undefined);
+  const onDevice = deviceEntries(await peekQueue(session.accountId));
+  try {
+    const fromPortal = await fetchPortalRequests(session.accessToken);
+    return newestFirst([...onDevice, ...fromPortal]);
+  } catch (error) {
+    if (onDevice.length > 0) return onDevice;
+    throw error;
+  }
+}
+
+export async function getLatestSupportRequest(
+  accountId: string,
+  requestType: string,
+): Promise<SupportRequest | null> {
+  await waitForMigration();
+  const candidates = deviceEntries(await peekQueue(accountId), requestType);
+
+  let session: BackendSession | null = null;
+  try {
+    session = await readBackendSession();
+  } catch {
+    session = null;
+  }
+  if (!session || session.accountId !== accountId) return newest(candidates);
+
+  try {
+    const listed = await getSupportRequests();
+    return newest(listed.filter((entry) => entry.requestType === requestType));
+  } catch {
+    return newest(candidates);
+  }
+}
+
+export async function getSupportConversation(requestId: string): Promise<SupportConversation> {
+  const session = await requireSession();
+  const response = await fetchWithTimeout(
+    portalUrl(portalPaths.support, { requestId }),
+    supportInit('GET', session.accessToken),
+  );
+  if (!response.ok) throw new Error(supportMessages.couldNotLoadConversation);
+  const answer: unknown = await response.json();
+  if (!isRecord(answer) || !isRecord(answer.request) || !Array.isArray(answer.messages)) {
+    throw new Error(supportMessages.couldNotLoadConversation);
+  }
+  return answer as unknown as SupportConversation;
+}
+
+export async function replyToSupportRequest(requestId: string, message: string): Promise<void> {
+  const session = await requireSession();
+  const response = await fetchWithTimeout(
+    portalUrl(portalPaths.support),
+    supportInit('POST', session.accessToken, { requestId, message }),
+  );
+  if (!response.ok) throw new Error(supportMessages.couldNotReply);
+}
+
+/** Forgets the in-memory migration and delivery runs, as a fresh app start would. For tests. */
+export function resetSupportQueueState(): void {
+  migration = null;
+  runningDeliveries.clear();
+}
