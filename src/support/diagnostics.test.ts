@@ -1,5 +1,8 @@
-import type { MobileDiagnostics } from './diagnostics';
-import { getHost } from './diagnostics';
+import type * as AppInfo from '../platform/appInfo';
+import * as Diagnostics from './diagnostics';
+
+const { getHost } = Diagnostics;
+type MobileDiagnostics = Diagnostics.MobileDiagnostics;
 
 // The build facts come from the native app info, which Jest cannot read.
 jest.mock('../platform/appInfo', () => ({
@@ -20,10 +23,10 @@ function diagnosticsOf({ version, build, env }: Build): MobileDiagnostics {
   Object.assign(process.env, env);
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete process.env[key];
   jest.isolateModules(() => {
-    const appInfo = require('../platform/appInfo');
+    const appInfo = jest.mocked(jest.requireMock<typeof AppInfo>('../platform/appInfo'));
     appInfo.getAppVersionName.mockReturnValue(version);
     appInfo.getAppBuildCode.mockReturnValue(build);
-    record = { ...require('./diagnostics').mobileDiagnostics };
+    record = { ...jest.requireActual<typeof Diagnostics>('./diagnostics').mobileDiagnostics };
   });
   process.env = saved;
   return record!;
@@ -82,17 +85,19 @@ describe('mobileDiagnostics', () => {
 
   it('is filled once and cannot be changed', () => {
     jest.isolateModules(() => {
-      const appInfo = require('../platform/appInfo');
+      const appInfo = jest.mocked(jest.requireMock<typeof AppInfo>('../platform/appInfo'));
       appInfo.getAppVersionName.mockReturnValue('1.0.0');
       appInfo.getAppBuildCode.mockReturnValue('1');
-      const { mobileDiagnostics } = require('./diagnostics');
+      const { mobileDiagnostics } = jest.requireActual<typeof Diagnostics>('./diagnostics');
       expect(mobileDiagnostics.appVersion).toBe('1.0.0 (1)');
       appInfo.getAppVersionName.mockReturnValue('2.0.0');
       expect(mobileDiagnostics.appVersion).toBe('1.0.0 (1)');
-      expect(() => {
-        'use strict';
-        mobileDiagnostics.appVersion = 'x';
-      }).toThrow();
+      try {
+        (mobileDiagnostics as { appVersion: string }).appVersion = 'x';
+      } catch {
+        // strict code throws on the assignment; sloppy code ignores it
+      }
+      expect(mobileDiagnostics.appVersion).toBe('1.0.0 (1)');
     });
   });
 });
