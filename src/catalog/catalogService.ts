@@ -1,0 +1,124 @@
+import {
+  isAuthApiError,
+  isAuthSessionMissingError,
+  type AuthError,
+  type Session as BackendSession,
+} from '@supabase/supabase-js';
+
+import { fetchWithTimeout } from '../core/fetchWithTimeout';
+import { portalPaths, portalRequest, portalUrl } from '../core/portalContract';
+import { createMobileSupabaseClient } from '../core/supabaseClient';
+import type { Album, Artist, CatalogData, Track } from './types';
+
+/** This account may not read the catalog now; the provider empties the catalog and its cache. */
+export class CatalogAccessError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogAccessError';
+  }
+}
+
+export const signInToLoadCatalogMessage = 'Sign in to load your catalog.';
+export const listenerAccessMessage =
+  'Your listener access needs attention. Open account settings or sign in again.';
+export const invalidCatalogMessage = 'The live catalog response is invalid.';
+
+/** The one shared empty snapshot; frozen so no reader can fill it for everyone. */
+export const emptyCatalogData: CatalogData = Object.freeze({
+  albums: Object.freeze([]) as unknown as Album[],
+  artists: Object.freeze([]) as unknown as Artist[],
+  tracks: Object.freeze([]) as unknown as Track[],
+});
+
+export function hasRemoteAudioUrl(track: Track): boolean {
+  // Records come from outside: a list element may be anything, not only a track.
+  const audioUrl: unknown =
+    typeof track === 'object' && track !== null ? (track as { audioUrl?: unknown }).audioUrl : null;
+  if (typeof audioUrl !== 'string' || audioUrl.length === 0) return false;
+  try {
+    const { protocol } = new URL(audioUrl);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks the answer's shape and applies the two corrections: every artist gets a show list, and
+ * only songs with a playable remote address stay. One pass per list; records are otherwise passed
+ * on as received. Elements that are not records at all are dropped, since no reader can use them.
+ */
+export function readCatalogAnswer(body: unknown): CatalogData {
+  if (!isRecord(body)) throw new Error(invalidCatalogMessage);
+  const { albums, artists, tracks } = body;
+  if (!Array.isArray(albums) || !Array.isArray(artists) || !Array.isArray(tracks)) {
+    throw new Error(invalidCatalogMessage);
+  }
+  return {
+    albums: (albums.every(isRecord) ? albums : albums.filter(isRecord)) as unknown[] as Album[],
+    artists: correctArtists(artists),
+    tracks: (tracks as Track[]).filter(hasRemoteAudioUrl),
+  };
+}
+
+function correctArtists(artists: unknown[]): Artist[] {
+  const corrected: Artist[] = [];
+  for (const artist of artists) {
+    if (!isRecord(artist)) continue;
+    corrected.push(
+      Array.isArray(artist.upcomingShows)
+        ? (artist as unknown as Artist)
+        : ({ ...artist, upcomingShows: [] } as unknown as Artist),
+    );
+  }
+  return corrected;
+}
+
+/**
+ * A session read that failed because the backend said the session is gone (refresh token
+ * rejected, no session) is a refusal. Anything else, above all a token refresh that could not
+ * reach the backend, is transient: the caller keeps what it shows.
+ */
+function isSessionRefusal(error: AuthError): boolean {
+  if (isAuthSessionMissingError(error)) return true;
+  if (!isAuthApiError(error)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+async function readAccessToken(expectedAccountId?: string): Promise<string> {
+  const client = createMobileSupabaseClient();
+  const { data, error } = await client.auth.getSession();
+  if (error) {
+    if (isSessionRefusal(error)) throw new CatalogAccessError(signInToLoadCatalogMessage);
+    throw error;
+  }
+  const session: BackendSession | null = data.session;
+  if (!session?.access_token) throw new CatalogAccessError(signInToLoadCatalogMessage);
+  if (expectedAccountId !== undefined && session.user?.id !== expectedAccountId) {
+    throw new CatalogAccessError(signInToLoadCatalogMessage);
+  }
+  return session.access_token;
+}
+
+/** The live catalog this listener may play, checked and corrected. */
+export async function fetchPublishedCatalog(expectedAccountId?: string): Promise<CatalogData> {
+  const accessToken = await readAccessToken(expectedAccountId);
+  const response = await fetchWithTimeout(
+    portalUrl(portalPaths.catalog),
+    portalRequest('GET', { accessToken }),
+  );
+  if (!response.ok) {
+    if (response.status === 401 || response.status === 403) {
+      throw new CatalogAccessError(listenerAccessMessage);
+    }
+    throw new Error(`The live catalog returned ${response.status}.`);
+  }
+  // A body that is not JSON fails with the parser's own error.
+  const body: unknown = await response.json();
+  return readCatalogAnswer(body);
+}
