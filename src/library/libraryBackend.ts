@@ -240,7 +240,8 @@ export async function fetchLibraryState(accountId: string): Promise<LibraryState
   };
 }
 
-async function requireSessionFor(accountId: string): Promise<SupabaseClient> {
+/** The backend client, when it is signed in as this account. */
+export async function requireLibrarySession(accountId: string): Promise<SupabaseClient> {
   const supabase = client();
   const { data, error } = await supabase.auth.getSession();
   if (error) throw error;
@@ -255,7 +256,7 @@ export async function replayPendingLibraryOperation(
   accountId: string,
   operation: PendingLibraryOperation | LibraryChange,
 ): Promise<void> {
-  const supabase = await requireSessionFor(accountId);
+  const supabase = await requireLibrarySession(accountId);
   switch (operation.kind) {
     case 'create_playlist': {
       const { playlist } = operation;
