@@ -1,6 +1,77 @@
-import { Screen } from '../controls';
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
+import { useAuth } from '../../auth/authContext';
+import { canAccessAdFreeListening } from '../../core/account';
+import { getAppConfig } from '../../core/config';
+import { Button } from '../controls';
+import { colors, spacing } from '../theme';
+import { brandEmblem, brandWordmarkWhite } from './brandImages';
+
 export function WelcomeScreen() {
-  return <Screen title="Welcome" paddedBottom={false} />;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { isAuthenticated, isRestoringSession, session } = useAuth();
+  const backgroundUrl = getAppConfig().welcomeBackgroundUrl;
+
+  useEffect(() => {
+    if (isRestoringSession || !isAuthenticated) return;
+    router.replace(canAccessAdFreeListening(session) ? '/(main)/home' : '/subscription');
+  }, [isAuthenticated, isRestoringSession, session, router]);
+
+  return (
+    <View style={styles.root}>
+      {backgroundUrl ? (
+        <Image
+          testID="welcome-background"
+          source={{ uri: backgroundUrl }}
+          style={[StyleSheet.absoluteFill, styles.photo]}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          accessible={false}
+        />
+      ) : null}
+      <View style={[StyleSheet.absoluteFill, styles.shade]} />
+      <View style={styles.top}>
+        <View style={styles.brand}>
+          <Image source={brandEmblem} style={styles.emblem} accessibilityLabel="KORVO emblem" />
+          <Image source={brandWordmarkWhite} style={styles.wordmark} accessibilityLabel="KORVO" />
+        </View>
+        <Text style={styles.headline}>Every artist deserves a fairer deal.</Text>
+        <Text style={styles.copy}>
+          Join an artist-first music streaming community built around the people who make the music.
+        </Text>
+      </View>
+      <View style={[styles.actions, { paddingBottom: Math.max(insets.bottom, spacing.xl) }]}>
+        <Button label="Create Account" onPress={() => router.push('/signup?role=listener')} />
+        <Button label="Log In" variant="secondary" onPress={() => router.push('/login')} />
+        <Button
+          label="Join As An Artist"
+          variant="ghost"
+          onPress={() => router.push('/signup?role=artist_owner')}
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background, justifyContent: 'space-between' },
+  photo: { opacity: 0.6 },
+  shade: { backgroundColor: 'rgba(20, 19, 19, 0.58)' },
+  top: {
+    paddingTop: 74,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxxl,
+    gap: spacing.lg,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  emblem: { width: 72, height: 72 },
+  wordmark: { width: 168, height: 48 },
+  headline: { color: colors.ink, fontSize: 34, fontWeight: '900', lineHeight: 38 },
+  copy: { color: colors.muted, fontSize: 18, lineHeight: 26, maxWidth: 360 },
+  actions: { gap: spacing.md, paddingHorizontal: spacing.xl },
+});
