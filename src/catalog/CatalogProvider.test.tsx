@@ -9,6 +9,7 @@ import {
 } from '../../test/authFixture';
 import type { AuthContextValue } from '../auth/authContext';
 import { useAuth } from '../auth/authContext';
+import { mockSessions } from '../core/account';
 import { makeCatalog, makeTrack } from './catalogFixture';
 import { CatalogProvider, useCatalog, type CatalogValue } from './CatalogProvider';
 import { CatalogAccessError, emptyCatalogData, fetchPublishedCatalog } from './catalogService';
@@ -118,7 +119,9 @@ function mount(auth: AuthContextValue) {
 }
 
 const listenerA = makeAuthValue();
-const listenerB = makeAuthValue({ session: { id: OTHER_LISTENER_ID, email: 'b@korvo.test' } });
+const listenerB = makeAuthValue({
+  session: { ...mockSessions.listener, id: OTHER_LISTENER_ID, email: 'b@korvo.test' },
+});
 const signedOut = makeAuthValue({ isAuthenticated: false });
 
 describe('CatalogProvider', () => {
