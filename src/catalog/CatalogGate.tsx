@@ -1,6 +1,127 @@
+import { useRouter, useSegments } from 'expo-router';
 import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this provider is built: passes the screens through.
+import { useAuth } from '../auth/authContext';
+import { Button } from '../ui/controls';
+import { colors, spacing, typography } from '../ui/theme';
+import { useCatalog } from './catalogContext';
+
+/** Route segments whose screens need the catalog; every other route is never held back. */
+export const catalogRouteSegments: readonly string[] = [
+  'home',
+  'search',
+  'library',
+  'album',
+  'artist',
+  'playlist',
+  'now-playing',
+];
+
+const ignore = () => undefined;
+
+type GatePage = 'loading' | 'error' | 'empty' | null;
+
 export function CatalogGate({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const segments = useSegments() as string[];
+  const { isAuthenticated, isRestoringSession } = useAuth();
+  const catalog = useCatalog();
+
+  let page: GatePage = null;
+  // Signed-out users pass through so the shell can send them to sign-in.
+  if (isAuthenticated && !isRestoringSession && segments.some(isCatalogSegment)) {
+    const hasSongs = catalog.tracks.length > 0;
+    if (catalog.isLoading) page = 'loading';
+    else if (catalog.errorMessage && !hasSongs) page = 'error';
+    else if (!hasSongs) page = 'empty';
+  }
+
+  // The screen stack stays mounted under the page so navigation (to settings, sign-in) keeps working.
+  return (
+    <View style={styles.fill}>
+      <View
+        style={styles.fill}
+        importantForAccessibility={page ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={page !== null}
+      >
+        {children}
+      </View>
+      {page ? (
+        <View style={[StyleSheet.absoluteFill, styles.page]} testID="catalog-gate">
+          <GatePageContent page={page} />
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+function isCatalogSegment(segment: string): boolean {
+  return catalogRouteSegments.includes(segment);
+}
+
+function GatePageContent({ page }: { page: Exclude<GatePage, null> }) {
+  const { errorMessage, isRefreshing, refreshCatalog } = useCatalog();
+  const router = useRouter();
+  const refresh = () => {
+    refreshCatalog().catch(ignore);
+  };
+
+  if (page === 'loading') {
+    return (
+      <>
+        <ActivityIndicator size="large" color={colors.acid} />
+        <Text style={styles.title}>Loading KORVO</Text>
+      </>
+    );
+  }
+  if (page === 'error') {
+    return (
+      <>
+        <Text style={styles.title}>Couldn&apos;t load the catalog</Text>
+        <Text style={styles.body}>{errorMessage}</Text>
+        <Button label="Try again" onPress={refresh} disabled={isRefreshing} style={styles.button} />
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => router.push('/settings')}
+          style={styles.link}
+        >
+          <Text style={styles.linkText}>Account &amp; help</Text>
+        </Pressable>
+      </>
+    );
+  }
+  return (
+    <>
+      <Text style={styles.title}>No music published yet</Text>
+      <Text style={styles.body}>New releases will appear here after KORVO review.</Text>
+      <Button label="Refresh" onPress={refresh} disabled={isRefreshing} style={styles.button} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
+  title: {
+    color: colors.ink,
+    fontSize: typography.heading,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
+  body: {
+    color: colors.muted,
+    fontSize: typography.body,
+    lineHeight: 23,
+    textAlign: 'center',
+    maxWidth: 420,
+  },
+  button: { alignSelf: 'stretch', maxWidth: 420, width: '100%' },
+  link: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.md },
+  linkText: { color: colors.acid, fontSize: typography.body, fontWeight: '800' },
+});

@@ -1,0 +1,44 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext';
+import { emptyCatalogData } from '../../catalog/catalogService';
+import { CatalogStatusBanner } from './CatalogStatusBanner';
+
+function renderWith(state: Pick<CatalogValue, 'errorMessage' | 'isUsingCachedCatalog'>) {
+  const value: CatalogValue = {
+    ...emptyCatalogData,
+    isLoading: false,
+    isRefreshing: false,
+    refreshCatalog: jest.fn(async () => emptyCatalogData),
+    ...state,
+  };
+  return render(
+    <CatalogContext.Provider value={value}>
+      <CatalogStatusBanner />
+    </CatalogContext.Provider>,
+  );
+}
+
+describe('CatalogStatusBanner', () => {
+  it('shows "Offline catalog" while an older copy is shown after a failed fetch', () => {
+    renderWith({ errorMessage: 'Could not load the live catalog.', isUsingCachedCatalog: true });
+    expect(screen.getByText('OFFLINE CATALOG')).toBeTruthy();
+    expect(
+      screen.getByText('Showing your last sync. Reconnect before starting new playback.'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a cached copy is shown while the fetch runs',
+      { errorMessage: '', isUsingCachedCatalog: true },
+    ],
+    [
+      'the failure left nothing to show',
+      { errorMessage: 'Could not load the live catalog.', isUsingCachedCatalog: false },
+    ],
+  ])('shows nothing when %s', (_case, state) => {
+    const view = renderWith(state);
+    expect(view.toJSON()).toBeNull();
+  });
+});
