@@ -30,9 +30,8 @@ let queue: typeof QueueModule;
 let AsyncStorage: typeof AsyncStorageModule;
 beforeEach(() => {
   jest.resetModules();
-  queue = require('./listeningQueue');
-  const storageModule = require('@react-native-async-storage/async-storage');
-  AsyncStorage = storageModule.default ?? storageModule;
+  queue = jest.requireActual('./listeningQueue');
+  AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
 });
 
 const stored = async (key: string) => {
