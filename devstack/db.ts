@@ -1,0 +1,235 @@
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { loadPglite, type PGlite, type Transaction } from './pglite';
+import { seedDatabase } from './seed';
+
+export const repoRoot = resolve(__dirname, '..');
+const migrationsDir = join(repoRoot, 'supabase', 'migrations');
+const bootstrapFile = join(__dirname, 'sql', 'bootstrap.sql');
+
+export type Row = Record<string, unknown>;
+export type DbRole = 'anon' | 'authenticated';
+
+/** A query runner: the whole database as superuser, or one request's transaction. */
+export interface Queryable {
+  query<T = Row>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+}
+
+export interface DbError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function asDbError(err: unknown): DbError | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const e = err as Record<string, unknown>;
+  if (typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code)) return null;
+  return {
+    code: e.code,
+    message: typeof e.message === 'string' ? e.message : 'Database error',
+    detail: typeof e.detail === 'string' ? e.detail : undefined,
+    hint: typeof e.hint === 'string' ? e.hint : undefined,
+  };
+}
+
+// timestamptz, timestamp and date arrive as text: ISO with milliseconds for the first two.
+const TIMESTAMPTZ = 1184;
+const TIMESTAMP = 1114;
+const DATE = 1082;
+
+function isoTimestamp(value: string): string {
+  const normal = value.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00');
+  const d = new Date(/[zZ]|[+-]\d\d:\d\d$/.test(normal) ? normal : `${normal}Z`);
+  return Number.isNaN(d.getTime()) ? value : d.toISOString();
+}
+
+const parsers = {
+  [TIMESTAMPTZ]: isoTimestamp,
+  [TIMESTAMP]: isoTimestamp,
+  [DATE]: (value: string) => value,
+};
+
+export interface OpenOptions {
+  /** A directory for lasting data; none for memory. */
+  dataDir?: string;
+  /** A dump to start from (memory only). */
+  snapshot?: Blob;
+}
+
+export async function openPg(opts: OpenOptions): Promise<PGlite> {
+  const { PGlite } = loadPglite();
+  const pg = opts.dataDir
+    ? new PGlite(opts.dataDir, { parsers })
+    : new PGlite({ parsers, loadDataDir: opts.snapshot });
+  await pg.waitReady;
+  await pg.exec(`set time zone 'UTC'`);
+  return pg;
+}
+
+function migrationFiles(): { version: string; file: string }[] {
+  return readdirSync(migrationsDir)
+    .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
+    .sort()
+    .map((f) => ({ version: f.split('_')[0], file: join(migrationsDir, f) }));
+}
+
+/** Applies the bootstrap once and every migration not applied yet, in order. */
+export async function migrate(pg: PGlite): Promise<{ fresh: boolean }> {
+  const existing = await pg.query<{ ok: boolean }>(
+    `select to_regclass('supabase_migrations.schema_migrations') is not null as ok`,
+  );
+  const fresh = !existing.rows[0]?.ok;
+  if (fresh) {
+    await pg.exec(readFileSync(bootstrapFile, 'utf8'));
+    await pg.exec(`
+      create schema supabase_migrations;
+      create table supabase_migrations.schema_migrations (
+        version text primary key, name text not null, applied_at timestamptz not null default now()
+      );`);
+  }
+  const applied = new Set(
+    (
+      await pg.query<{ version: string }>(
+        `select version from supabase_migrations.schema_migrations`,
+      )
+    ).rows.map((r) => r.version),
+  );
+  for (const m of migrationFiles()) {
+    if (applied.has(m.version)) continue;
+    await pg.transaction(async (tx) => {
+      await tx.exec(readFileSync(m.file, 'utf8'));
+      await tx.query(
+        `insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)`,
+        [m.version, m.file.split('/').pop()],
+      );
+    });
+  }
+  return { fresh };
+}
+
+/** What a stack's data depends on; a snapshot is reused only while all of it is unchanged. */
+function snapshotKey(password: string): string {
+  const h = createHash('sha256');
+  h.update(readFileSync(join(repoRoot, 'node_modules', '@electric-sql', 'pglite', 'package.json')));
+  h.update(readFileSync(bootstrapFile));
+  for (const m of migrationFiles()) h.update(readFileSync(m.file));
+  h.update(readFileSync(join(__dirname, 'seed.ts')));
+  h.update(readFileSync(__filename));
+  h.update(password);
+  // Seeded dates are relative to the day of seeding.
+  h.update(new Date().toISOString().slice(0, 10));
+  return h.digest('hex').slice(0, 24);
+}
+
+const cacheDir = join(repoRoot, 'node_modules', '.cache', 'korvo-devstack');
+const snapshots = new Map<string, Promise<Blob>>();
+
+async function buildSnapshot(password: string): Promise<Blob> {
+  const pg = await openPg({});
+  try {
+    await migrate(pg);
+    await seedDatabase(pg, password);
+    const dump = await pg.dumpDataDir('none');
+    return dump;
+  } finally {
+    await pg.close();
+  }
+}
+
+/**
+ * The migrated and seeded database as a dump: built once, kept in memory for the process and on
+ * disk under node_modules/.cache for later processes.
+ */
+export function getSnapshot(password: string): Promise<Blob> {
+  const key = snapshotKey(password);
+  let pending = snapshots.get(key);
+  if (!pending) {
+    pending = (async () => {
+      const file = join(cacheDir, `snapshot-${key}.tar`);
+      if (existsSync(file)) {
+        return new Blob([readFileSync(file)], { type: 'application/x-tar' });
+      }
+      const blob = await buildSnapshot(password);
+      try {
+        mkdirSync(cacheDir, { recursive: true });
+        const tmp = `${file}.${process.pid}.tmp`;
+        writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+        renameSync(tmp, file);
+      } catch {
+        // A cache that cannot be written only costs time.
+      }
+      return blob;
+    })();
+    pending.catch(() => snapshots.delete(key));
+    snapshots.set(key, pending);
+  }
+  return pending;
+}
+
+const DATA_SCHEMAS = ['auth', 'public', 'portal', 'storage'];
+
+export interface TableImage {
+  table: string;
+  rows: string;
+}
+
+/** Every table's rows as JSON, to put the data back as it was (reset). */
+export async function captureImage(pg: Queryable): Promise<TableImage[]> {
+  const tables = await pg.query<{ name: string }>(
+    `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
+     where table_schema = any($1) and table_type = 'BASE TABLE' order by 1`,
+    [DATA_SCHEMAS],
+  );
+  const image: TableImage[] = [];
+  for (const { name } of tables.rows) {
+    const r = await pg.query<{ rows: string }>(
+      `select coalesce(json_agg(t), '[]')::text as rows from ${name} t`,
+    );
+    image.push({ table: name, rows: r.rows[0].rows });
+  }
+  return image;
+}
+
+export async function restoreImage(pg: PGlite, image: TableImage[]): Promise<void> {
+  await pg.transaction(async (tx) => {
+    // Triggers and foreign keys stay quiet while the rows go back in any order.
+    await tx.exec(`set local session_replication_role = replica`);
+    await tx.exec(
+      `truncate table ${image.map((t) => t.table).join(', ')} restart identity cascade`,
+    );
+    for (const t of image) {
+      if (t.rows === '[]') continue;
+      await tx.query(
+        `insert into ${t.table} select * from json_populate_recordset(null::${t.table}, $1::json)`,
+        [t.rows],
+      );
+    }
+  });
+}
+
+/** One request's transaction, with the role and JWT claims set as the table API sets them. */
+export function asRole<T>(
+  pg: PGlite,
+  role: DbRole,
+  claims: Record<string, unknown>,
+  fn: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  return pg.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [role, JSON.stringify(claims)],
+    );
+    return fn(tx);
+  });
+}

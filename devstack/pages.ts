@@ -1,0 +1,8 @@
+import type { Hono } from 'hono';
+
+import type { StackContext } from './context';
+
+export function registerPages(app: Hono, ctx: StackContext): void {
+  void app;
+  void ctx;
+}

@@ -1,0 +1,211 @@
+import type { AddressInfo } from 'node:net';
+
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
+
+import { authError, registerAuth } from './auth';
+import { freshState, type MailMessage, type StackConfig, type StackContext } from './context';
+import { safeEqual } from './crypto';
+import { captureImage, getSnapshot, migrate, openPg, restoreImage, type TableImage } from './db';
+import type { PGlite } from './pglite';
+import { loadSchemaCache, registerRest, type SchemaCache } from './rest';
+import { seedDatabase } from './seed';
+import { createControls, registerTestControls, type Controls } from './controls';
+import { registerStorage } from './storage';
+import { registerMedia } from './media';
+import { registerPortal } from './portal';
+import { registerPages } from './pages';
+import { registerWeb } from './web';
+import { trafficMiddleware } from './traffic';
+
+export interface RunningStack {
+  url: string;
+  portalUrl: string;
+  ctx: StackContext;
+  controls: Controls;
+  stop(): Promise<void>;
+}
+
+/** Opens the stack's database: a lasting directory (migrated, seeded once) or memory from the snapshot. */
+export async function openStackDatabase(
+  dataDir: string | null,
+  seedPassword: string,
+): Promise<{ pg: PGlite; seeded: boolean }> {
+  if (dataDir) {
+    const pg = await openPg({ dataDir });
+    const { fresh } = await migrate(pg);
+    if (fresh) await seedDatabase(pg, seedPassword);
+    return { pg, seeded: fresh };
+  }
+  const pg = await openPg({ snapshot: await getSnapshot(seedPassword) });
+  await migrate(pg);
+  return { pg, seeded: true };
+}
+
+function apiKeyGuard(config: StackConfig): MiddlewareHandler {
+  return async (c, next) => {
+    const key = c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey');
+    if (!key) {
+      return c.json(
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
+        401,
+      );
+    }
+    if (!safeEqual(key, config.anonKey)) {
+      return c.json(
+        {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        },
+        401,
+      );
+    }
+    return next();
+  };
+}
+
+export async function startStack(config: StackConfig, pg: PGlite): Promise<RunningStack> {
+  const state = freshState();
+  let url = `http://127.0.0.1:${config.port}`;
+  const ctx: StackContext = {
+    pg,
+    config,
+    state,
+    publicUrl: () => url,
+    portalUrl: () => `${url}/portal`,
+    mediaNow: () => Date.now() + state.mediaClockOffsetMs,
+    sendMail: (m) => {
+      const message: MailMessage = { ...m, createdAt: new Date().toISOString() };
+      state.outbox.push(message);
+      if (config.printMail) {
+        console.log(
+          `[devstack mail] to ${message.to}: ${message.subject}${message.link ? `\n  ${message.link}` : ''}`,
+        );
+      }
+    },
+  };
+
+  let schema: SchemaCache = await loadSchemaCache(pg);
+  const image: TableImage[] | null = config.testToken ? await captureImage(pg) : null;
+
+  const app = new Hono();
+  app.use('*', trafficMiddleware(state, Boolean(config.testToken)));
+  const apiCors = cors({
+    origin: (origin) => origin || '*',
+    allowHeaders: [
+      'apikey',
+      'authorization',
+      'content-type',
+      'prefer',
+      'accept',
+      'accept-profile',
+      'content-profile',
+      'range',
+      'x-client-info',
+      'x-supabase-api-version',
+      'x-upsert',
+      'x-metadata',
+      'cache-control',
+    ],
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'accept-ranges'],
+    maxAge: 3600,
+  });
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/portal/api/*', '/media/*']) {
+    app.use(prefix, apiCors);
+  }
+  const guard = apiKeyGuard(config);
+  app.use('/rest/v1/*', guard);
+  app.use('/auth/v1/*', async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    if (path === '/auth/v1/verify' || path === '/auth/v1/health') return next();
+    return guard(c, next);
+  });
+  app.use('/storage/v1/*', async (c, next) => {
+    if (new URL(c.req.url).pathname.startsWith('/storage/v1/object/public/')) return next();
+    return guard(c, next);
+  });
+
+  registerAuth(app, ctx);
+  registerRest(app, ctx, () => schema);
+  registerStorage(app, ctx);
+  registerMedia(app, ctx);
+  registerPortal(app, ctx);
+  registerPages(app, ctx);
+
+  const controls = createControls(ctx, async () => {
+    if (image) await restoreImage(pg, image);
+    schema = await loadSchemaCache(pg);
+  });
+  if (config.testToken) registerTestControls(app, ctx, controls);
+
+  registerWeb(app, config.webRoot);
+
+  app.notFound((c: Context) => {
+    const path = new URL(c.req.url).pathname;
+    if (path.startsWith('/auth/')) return authError(c, 404, 'not_found', 'Not found');
+    if (path.startsWith('/rest/'))
+      return c.json(
+        {
+          code: 'PGRST125',
+          details: null,
+          hint: null,
+          message: 'Invalid path specified in request URL',
+        },
+        404,
+      );
+    if (path.startsWith('/storage/'))
+      return c.json({ statusCode: '404', error: 'not_found', message: 'Not found' }, 404);
+    return c.json({ error: 'Not found.' }, 404);
+  });
+  app.onError((err, c) => {
+    console.error('[devstack] request failed', c.req.method, new URL(c.req.url).pathname, err);
+    const path = new URL(c.req.url).pathname;
+    if (path.startsWith('/auth/'))
+      return authError(
+        c,
+        500,
+        'unexpected_failure',
+        'Unexpected failure, please check server logs for more information',
+      );
+    if (path.startsWith('/rest/'))
+      return c.json(
+        { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' },
+        500,
+      );
+    return c.json({ error: 'Something went wrong on the local stack.' }, 500);
+  });
+
+  const server: ServerType = await new Promise((resolveServer, reject) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: '127.0.0.1' });
+    s.once('listening', () => resolveServer(s));
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${port}`;
+
+  let stopped = false;
+  return {
+    get url() {
+      return url;
+    },
+    get portalUrl() {
+      return `${url}/portal`;
+    },
+    ctx,
+    controls,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await pg.close();
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { Context, MiddlewareHandler } from 'hono';
+
+import type { Fault, StackState } from './context';
+
+const UUID_SEGMENT =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[a-z0-9]+)?$/i;
+const SESSION_SEGMENT = /^(cs|bps)_[A-Za-z0-9_-]+$/;
+
+/** A request's route: its path with ids folded, so one route names every request of a kind. */
+export function routeOf(method: string, path: string): string {
+  const storage = /^\/storage\/v1\/object\/(public\/|authenticated\/|sign\/)?([^/]+)(\/.*)?$/.exec(
+    path,
+  );
+  if (storage) return `${method} /storage/v1/object/${storage[1] ?? ''}${storage[2]}`;
+  const folded = path
+    .split('/')
+    .map((seg) =>
+      UUID_SEGMENT.test(seg) ? `:id${seg.slice(36)}` : SESSION_SEGMENT.test(seg) ? ':id' : seg,
+    )
+    .join('/');
+  return `${method} ${folded}`;
+}
+
+function globToRegExp(glob: string): RegExp {
+  const escaped = glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${escaped}$`);
+}
+
+/** "POST /rest/v1/listening_events", "* /rest/v1/*" or a bare path; matched against route and path. */
+export function matches(pattern: string, method: string, path: string): boolean {
+  const space = pattern.indexOf(' ');
+  const pm = space < 0 ? '*' : pattern.slice(0, space).toUpperCase();
+  const pp = space < 0 ? pattern : pattern.slice(space + 1);
+  if (pm !== '*' && pm !== method.toUpperCase()) return false;
+  const re = globToRegExp(pp);
+  const route = routeOf(method, path);
+  return re.test(path) || re.test(route.slice(route.indexOf(' ') + 1));
+}
+
+const SECRET_KEYS = new Set(['password', 'refresh_token', 'code_verifier', 'auth_code', 'token']);
+
+function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, SECRET_KEYS.has(k) ? '[redacted]' : redact(v)]),
+    );
+  }
+  return value;
+}
+
+function injectedBody(path: string, status: number, body: unknown): unknown {
+  if (body !== undefined) return body;
+  if (path.startsWith('/rest/'))
+    return { code: 'PGRST000', details: null, hint: null, message: 'Injected fault' };
+  if (path.startsWith('/auth/'))
+    return { code: 'unexpected_failure', msg: 'Injected fault', message: 'Injected fault' };
+  if (path.startsWith('/storage/'))
+    return { statusCode: String(status), error: 'Injected fault', message: 'Injected fault' };
+  return { error: 'Injected fault' };
+}
+
+const MAX_LOG = 5000;
+
+/**
+ * Logs each request (test mode) and applies the faults set for it. A fault with a status answers
+ * instead of the stack; "dropAfterCommit" lets the request finish, then cuts the connection.
+ */
+export function trafficMiddleware(state: StackState, logRequests: boolean): MiddlewareHandler {
+  return async (c: Context, next) => {
+    const method = c.req.method;
+    const path = new URL(c.req.url).pathname;
+    if (path.startsWith('/__test/')) return next();
+
+    let body: unknown;
+    if (logRequests) {
+      const type = c.req.header('content-type') ?? '';
+      if (type.includes('json') && method !== 'GET') {
+        try {
+          body = redact(JSON.parse(await c.req.text()));
+        } catch {
+          body = undefined;
+        }
+      }
+    }
+
+    const fault: Fault | undefined = state.faults.find(
+      (f) => f.remaining > 0 && matches(f.pattern, method, path),
+    );
+    if (fault) fault.remaining -= 1;
+
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+
+    if (fault?.status) {
+      const res = c.json(
+        injectedBody(path, fault.status, fault.body) as object,
+        fault.status as 500,
+      );
+      record(state, logRequests, method, path, fault.status, body);
+      return res;
+    }
+
+    await next();
+    record(state, logRequests, method, path, c.res.status, body);
+
+    if (fault?.dropAfterCommit) {
+      const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+      incoming?.socket.destroy();
+    }
+  };
+}
+
+function record(
+  state: StackState,
+  on: boolean,
+  method: string,
+  path: string,
+  status: number,
+  body: unknown,
+) {
+  if (!on) return;
+  state.log.push({ method, path, route: routeOf(method, path), status, body, at: Date.now() });
+  if (state.log.length > MAX_LOG) state.log.splice(0, state.log.length - MAX_LOG);
+}

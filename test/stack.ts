@@ -1,0 +1,106 @@
+import { runInThisContext } from 'node:vm';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestStack, type TestStack, type TestStackOptions } from '../devstack/harness';
+
+/**
+ * The local stack serves no realtime. supabase-js still builds its realtime client eagerly, and
+ * Node 20 has no global WebSocket: this stand-in satisfies the constructor and refuses to connect.
+ */
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('The local stack does not serve realtime connections.');
+  }
+}
+
+function ensureWebSocket(): void {
+  const g = globalThis as { WebSocket?: unknown };
+  if (typeof g.WebSocket === 'undefined') g.WebSocket = NoRealtimeSocket;
+}
+
+const FETCH_GLOBALS = ['fetch', 'Headers', 'Request', 'Response'] as const;
+type FetchGlobals = Record<(typeof FETCH_GLOBALS)[number], unknown>;
+
+/**
+ * jest-expo installs Expo's native fetch, which has no network under Jest. Tests against the
+ * stack need real HTTP, so Node's own fetch (from the main context) stands in while a stack runs.
+ */
+function installNodeFetch(): () => void {
+  const g = globalThis as unknown as FetchGlobals;
+  const saved = Object.fromEntries(FETCH_GLOBALS.map((k) => [k, g[k]])) as FetchGlobals;
+  const node = runInThisContext('({ fetch, Headers, Request, Response })') as FetchGlobals;
+  for (const k of FETCH_GLOBALS) {
+    Object.defineProperty(globalThis, k, { value: node[k], configurable: true, writable: true });
+  }
+  return () => {
+    for (const k of FETCH_GLOBALS) {
+      Object.defineProperty(globalThis, k, { value: saved[k], configurable: true, writable: true });
+    }
+  };
+}
+
+let current: TestStack | null = null;
+
+/**
+ * Starts a stack for the test file (beforeAll), points the app's backend settings at it, resets it
+ * before each test and stops it at the end. Call at the top level of a describe or of the file.
+ */
+export function useTestStack(opts: TestStackOptions = {}): () => TestStack {
+  let stack: TestStack | null = null;
+  let restoreFetch: (() => void) | null = null;
+  beforeAll(async () => {
+    ensureWebSocket();
+    restoreFetch = installNodeFetch();
+    stack = await startTestStack(opts);
+    current = stack;
+    process.env.EXPO_PUBLIC_SUPABASE_URL = stack.url;
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = stack.anonKey;
+    process.env.EXPO_PUBLIC_KORVO_PORTAL_URL = stack.portalUrl;
+  }, 60_000);
+  beforeEach(async () => {
+    await stack?.reset();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    if (current === stack) current = null;
+    stack = null;
+    restoreFetch?.();
+    restoreFetch = null;
+  });
+  return () => {
+    if (!stack)
+      throw new Error('The test stack is not running: call useTestStack() at the top of the file.');
+    return stack;
+  };
+}
+
+/** A fresh client that keeps its session in memory only and uses the app's PKCE flow. */
+export function anonClient(stack: TestStack = requireCurrent()): SupabaseClient {
+  ensureWebSocket();
+  return createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, flowType: 'pkce' },
+    realtime: { transport: NoRealtimeSocket as unknown as typeof WebSocket },
+  });
+}
+
+/** A fresh client signed in as a seeded (or any) account with the seeded password. */
+export async function signInAs(
+  email: string,
+  password?: string,
+  stack: TestStack = requireCurrent(),
+): Promise<SupabaseClient> {
+  const client = anonClient(stack);
+  const { error } = await client.auth.signInWithPassword({
+    email,
+    password: password ?? stack.password,
+  });
+  if (error) throw new Error(`Could not sign in as ${email}: ${error.message}`);
+  return client;
+}
+
+function requireCurrent(): TestStack {
+  if (!current)
+    throw new Error('The test stack is not running: call useTestStack() at the top of the file.');
+  return current;
+}
