@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { AuthContextValue } from '../../auth/authContext';
@@ -137,6 +139,29 @@ describe('AndroidReleaseGate', () => {
       ),
     ).toBeTruthy();
     expect(promptShown()).toBe(false);
+  });
+
+  it('holds the sign-in screens back too when it wraps the route stack', async () => {
+    jest.mocked(getAppBuildCode).mockReturnValue('39');
+    const signedOut = makeAuthValue({ isAuthenticated: false });
+    renderRouter(
+      {
+        _layout: () => (
+          <AuthTestProvider value={signedOut}>
+            <AndroidReleaseGate>
+              <Stack screenOptions={{ headerShown: false }} />
+            </AndroidReleaseGate>
+          </AuthTestProvider>
+        ),
+        index: () => <Text>Welcome screen</Text>,
+        login: () => <Text>Login screen</Text>,
+      },
+      { initialUrl: '/login' },
+    );
+    expect(screen.getByText('Login screen')).toBeTruthy();
+    await settle();
+    expect(requiredPageShown()).toBe(true);
+    expect(screen.queryByText('Login screen')).toBeNull();
   });
 
   it('shows only the app to installed code 42', async () => {
