@@ -256,6 +256,17 @@ describe('CatalogProvider', () => {
     expect(await AsyncStorage.getItem(keyOf(LISTENER_ID))).toBeNull();
   });
 
+  it('serves the fetched lists themselves, unchanged by renders that do not change the catalog', async () => {
+    const live = catalogOf(LISTENER_ID);
+    mockedFetch.mockResolvedValue(live);
+    const view = mount(listenerA);
+    await flush();
+    const served = latest();
+    expect(served.tracks).toBe(live.tracks);
+    view.setAuth({ ...listenerA, activeRole: 'listener' });
+    expect(latest()).toBe(served);
+  });
+
   it('sends one request for three simultaneous refreshes and gives all three its result', async () => {
     const fetches = pendingFetches();
     mount(listenerA);

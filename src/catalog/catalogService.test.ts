@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import {
   AuthApiError,
   AuthRetryableFetchError,
@@ -12,6 +13,7 @@ import {
   emptyCatalogData,
   fetchPublishedCatalog,
   hasRemoteAudioUrl,
+  isRemoteHttpAddress,
 } from './catalogService';
 import type { Track } from './types';
 
@@ -253,6 +255,88 @@ describe('hasRemoteAudioUrl', () => {
   it('is false for a song without an address or a value that is not a song', () => {
     expect(hasRemoteAudioUrl({ ...makeTrack(0), audioUrl: 42 } as unknown as Track)).toBe(false);
     expect(hasRemoteAudioUrl(null as unknown as Track)).toBe(false);
+  });
+});
+
+describe('isRemoteHttpAddress', () => {
+  // The slow, plain answer: what the app's URL class says.
+  const parsesAsHttp = (text: string) => {
+    try {
+      const { protocol } = new URL(text);
+      return protocol === 'http:' || protocol === 'https:';
+    } catch {
+      return false;
+    }
+  };
+  const piece = (values: string[]) =>
+    fc.oneof(fc.constantFrom(...values), fc.string({ maxLength: 4 }));
+  const address = fc
+    .tuple(
+      piece(['', ' ', '\t', '\u0000']),
+      piece(['http', 'https', 'HTTPS', 'ftp', 'file', 'https+x', 'ht\ttp', 'data']),
+      piece(['://', ':', ':/', '//', ':\\\\', '']),
+      fc.array(
+        piece([
+          'media',
+          'a',
+          '127',
+          '0',
+          '01',
+          '256',
+          '255',
+          '0x1f',
+          'xn--',
+          'xn--abc',
+          '-',
+          '',
+          'u@h',
+          '[::1]',
+          '%41',
+          'é',
+        ]),
+        { maxLength: 5 },
+      ),
+      piece(['', ':', ':80', ':08', ':65535', ':65536', ':99999', ':8a']),
+      piece(['', '/', '/a b', '?q=1', '#f', '\\x', '/\n', ' ']),
+    )
+    .map(([lead, scheme, separator, labels, port, rest]) =>
+      [lead, scheme, separator, labels.join('.'), port, rest].join(''),
+    );
+
+  // Addresses close to the usual form, where the shortcuts decide.
+  const label = fc.oneof(
+    fc.stringMatching(/^[a-z0-9-]{1,6}$/),
+    fc.constantFrom('xn--abc', 'xn--', '0x1f', 'localhost', 'MEDIA'),
+  );
+  const octet = fc.oneof(
+    fc.integer({ min: 0, max: 300 }).map(String),
+    fc.constantFrom('00', '010', '08'),
+  );
+  const host = fc.oneof(
+    fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.')),
+    fc.array(octet, { minLength: 3, maxLength: 5 }).map((parts) => parts.join('.')),
+  );
+  const usual = fc
+    .tuple(
+      fc.constantFrom('http://', 'https://', 'HTTP://', 'hTTps://', 'https:/', 'http:'),
+      host,
+      fc.option(
+        fc.integer({ min: 0, max: 99999 }).map((port) => `:${port}`),
+        { nil: '' },
+      ),
+      fc.option(
+        fc.tuple(fc.constantFrom('/', '?', '#', '\\', ''), fc.string()).map((p) => p.join('')),
+        {
+          nil: '',
+        },
+      ),
+    )
+    .map((parts) => parts.join(''));
+
+  it('decides every address as the URL class does', () => {
+    const agrees = (text: string) => isRemoteHttpAddress(text) === parsesAsHttp(text);
+    fc.assert(fc.property(address, agrees), { numRuns: 10000 });
+    fc.assert(fc.property(usual, agrees), { numRuns: 10000 });
   });
 });
 

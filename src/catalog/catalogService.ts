@@ -34,13 +34,48 @@ export function hasRemoteAudioUrl(track: Track): boolean {
   // Records come from outside: a list element may be anything, not only a track.
   const audioUrl: unknown =
     typeof track === 'object' && track !== null ? (track as { audioUrl?: unknown }).audioUrl : null;
-  if (typeof audioUrl !== 'string' || audioUrl.length === 0) return false;
+  return typeof audioUrl === 'string' && isRemoteHttpAddress(audioUrl);
+}
+
+// Parsing every address with the URL class costs tens of microseconds per song with the URL
+// implementation the app ships, which adds up to seconds for a large catalog. Addresses of the
+// usual form are decided here instead: one that matches these patterns always parses as http(s),
+// and one whose text cannot begin with an http(s) scheme never does. Everything else is parsed.
+const plainHttpAddress =
+  /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*(?::(\d{1,5}))?(?:[/?#][^\t\n\r]*)?$/i;
+const dottedQuadHttpAddress =
+  /^https?:\/\/(?:(?:0|[1-9]\d{0,2})\.){3}(?:0|[1-9]\d{0,2})(?::(\d{1,5}))?(?:[/?#][^\t\n\r]*)?$/i;
+const httpSchemeStart = /^[\x00-\x20]*https?:/i;
+const tabOrNewline = /[\t\n\r]/;
+
+/** True when the text parses as an absolute URL with the scheme "http:" or "https:". */
+export function isRemoteHttpAddress(text: string): boolean {
+  if (text.length === 0) return false;
+  const plain = plainHttpAddress.exec(text);
+  // Punycode labels need the parser's own check.
+  if (plain && !/xn--/i.test(text)) return isPort(plain[1]);
+  const quad = dottedQuadHttpAddress.exec(text);
+  if (
+    quad &&
+    quad[0]
+      .split(/[:/?#]/)[3]
+      .split('.')
+      .every((part) => Number(part) <= 255)
+  ) {
+    return isPort(quad[1]);
+  }
+  // The URL parser drops tabs and newlines anywhere, so only then can a scheme hide behind them.
+  if (!tabOrNewline.test(text) && !httpSchemeStart.test(text)) return false;
   try {
-    const { protocol } = new URL(audioUrl);
+    const { protocol } = new URL(text);
     return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }
+}
+
+function isPort(port: string | undefined): boolean {
+  return port === undefined || Number(port) <= 65535;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
