@@ -1,4 +1,4 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type SupabaseClient, type User } from '@supabase/supabase-js';
 
 import { createSessionFromAppUserProfile, type Session } from '../core/account';
 import type { AuthAdapter } from '../core/authAdapter';
@@ -10,12 +10,12 @@ import {
   signUpMetadataFields,
   userProfileColumns,
 } from '../core/backendContract';
+import { createMobileSupabaseClient } from '../core/supabaseClient';
 import {
   backupRecoveryCodeVerifier,
   clearRecoveryCodeVerifierBackup,
   restoreRecoveryCodeVerifier,
-} from '../core/recoveryVerifier';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+} from './recoveryVerifierBackup';
 import { requestSignupNotification } from './signupNotification';
 
 export const authMessages = {
@@ -156,8 +156,10 @@ export function createMobileSupabaseAuthAdapter(): AuthAdapter {
     return applyListenerProfile(session, await fetchListenerProfile(client, user.id));
   }
 
+  // The client answers "no session" with an error of its own; for the app that is simply nobody.
   async function currentUser(): Promise<User | null> {
     const { data, error } = await client.auth.getUser();
+    if (error && isAuthSessionMissingError(error)) return null;
     if (error) throw error;
     return data.user;
   }
