@@ -1,0 +1,113 @@
+/** @jest-environment node */
+import type AsyncStorageModule from '@react-native-async-storage/async-storage';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { performance } from 'node:perf_hooks';
+
+import type * as QueueModule from '../src/listening/listeningQueue';
+import { useTestStack } from '../test/stack';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
+const getStack = useTestStack();
+
+const EVENTS = 5000;
+const BUCKET = 500;
+const START = Date.parse('2026-03-10T12:00:00.000Z');
+const ACCOUNT = 'listener.active@korvo.test';
+
+let queue: typeof QueueModule;
+let AsyncStorage: typeof AsyncStorageModule;
+let client: SupabaseClient;
+
+beforeEach(() => {
+  jest.resetModules();
+  AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
+  queue = jest.requireActual('../src/listening/listeningQueue');
+  client = jest.requireActual('../src/core/supabaseClient').createMobileSupabaseClient();
+});
+
+afterEach(async () => {
+  await client.auth.stopAutoRefresh();
+});
+
+const round = (value: number, digits = 3) => Number(value.toFixed(digits));
+
+function records(accountId: string, songs: { id: string; artist_id: string }[], count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    artistId: songs[i % songs.length].artist_id,
+    listenerUserId: accountId,
+    trackId: songs[i % songs.length].id,
+    sourceContext: 'album:bench:checkpoint',
+    startedAt: new Date(START + i * 31_000).toISOString(),
+    endedAt: new Date(START + i * 31_000 + 30_000).toISOString(),
+    listenedSeconds: 30,
+  }));
+}
+
+async function queuedCount(accountId: string): Promise<number> {
+  const raw = await AsyncStorage.getItem(`korvo.mobile.listening-events.v2:${accountId}`);
+  return raw === null ? 0 : (JSON.parse(raw) as unknown[]).length;
+}
+
+describe('listening queue', () => {
+  it(`records ${EVENTS} events for one account and drains them to the local stack`, async () => {
+    const stack = getStack();
+    const songs = await stack.query<{ id: string; artist_id: string }>(
+      "select id, artist_id from public.tracks where status = 'published' order by id limit 5",
+    );
+    const accountId = stack.accounts[ACCOUNT].id;
+    const list = records(accountId, songs, EVENTS);
+
+    // Appends alone: signed out, the sync each recording starts finds nobody and sends nothing.
+    const buckets: { from: number; to: number; msPerAppend: number }[] = [];
+    const recordStart = performance.now();
+    for (let from = 0; from < EVENTS; from += BUCKET) {
+      const t0 = performance.now();
+      for (let i = from; i < from + BUCKET; i += 1) {
+        await queue.recordListeningEvent(list[i]);
+        // The storage mock's jest.fn records every value written; 5000 copies of a growing queue
+        // would fill the heap.
+        jest.clearAllMocks();
+      }
+      buckets.push({ from, to: from + BUCKET, msPerAppend: (performance.now() - t0) / BUCKET });
+    }
+    const recordMs = performance.now() - recordStart;
+    const storedBytes = (
+      (await AsyncStorage.getItem(`korvo.mobile.listening-events.v2:${accountId}`)) ?? ''
+    ).length;
+
+    const { error } = await client.auth.signInWithPassword({
+      email: ACCOUNT,
+      password: stack.password,
+    });
+    if (error) throw error;
+    const drainStart = performance.now();
+    await queue.syncPendingListeningEvents(accountId);
+    const drainMs = performance.now() - drainStart;
+    const [{ count }] = await stack.query<{ count: string }>(
+      'select count(*)::text as count from public.listening_events where listener_user_id = $1',
+      [accountId],
+    );
+    if (Number(count) !== EVENTS || (await queuedCount(accountId)) !== 0) {
+      throw new Error(`Drain incomplete: ${count} rows stored`);
+    }
+
+    const first = buckets[0].msPerAppend;
+    const last = buckets[buckets.length - 1].msPerAppend;
+    console.log(
+      [
+        `listening queue, ${EVENTS} events, one account (AsyncStorage's in-memory Jest mock)`,
+        '',
+        'queue length   ms per append',
+        ...buckets.map(
+          (b) => `${`${b.from}-${b.to}`.padEnd(15)}${round(b.msPerAppend).toString().padStart(8)}`,
+        ),
+        '',
+        `record: ${round(recordMs, 0)} ms total, ${round((EVENTS / recordMs) * 1000, 0)} events/s`,
+        `append cost, last bucket over first: ${round(last / first, 1)}x`,
+        `stored queue at ${EVENTS} events: ${round(storedBytes / 1024, 0)} KiB`,
+        `drain: ${round(drainMs, 0)} ms for ${EVENTS / 50} requests of 50, ` +
+          `${round((EVENTS / drainMs) * 1000, 0)} events/s`,
+      ].join('\n'),
+    );
+  });
+});
