@@ -1,5 +1,6 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 
+import { createListeningAccumulator } from './listeningAccumulator';
 import type * as QueueModule from './listeningQueue';
 import type { ListeningRecord } from './types';
 
@@ -122,6 +123,34 @@ describe('recordListeningEvent', () => {
     await expect(queue.recordListeningEvent(record())).rejects.toThrow('Disk full');
     await queue.recordListeningEvent(record());
     expect(await stored(queueKey(LISTENER))).toHaveLength(1);
+  });
+});
+
+describe('the accumulator feeding the queue', () => {
+  it('stores checkpoints and drops a song whose records can never be stored', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const acc = createListeningAccumulator(queue.recordListeningEvent);
+    const at = Date.parse('2026-03-10T12:00:00.000Z');
+    const ids = { artistId: ARTIST, listenerUserId: LISTENER, sourceContext: 'album:a1' };
+    for (let i = 0; i < 31; i += 1) {
+      await acc.progress({
+        ...ids,
+        trackId: 'placeholder-song',
+        position: i + 1,
+        at: at + i * 1000,
+      });
+    }
+    for (let i = 0; i < 40; i += 1) {
+      await acc.progress({ ...ids, trackId: TRACK, position: i + 1, at: at + 31_000 + i * 1000 });
+    }
+    await acc.stop('playback_stopped', at + 71_000);
+    const events = await stored(queueKey(LISTENER));
+    expect(events.map((e: ListeningRecord) => [e.sourceContext, e.listenedSeconds])).toEqual([
+      ['album:a1:checkpoint', 30],
+      ['album:a1:playback_stopped', 10],
+    ]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 });
 

@@ -26,9 +26,6 @@ const DASHES = /[\u2010-\u2015]/g;
 
 type Entry = Record<string, unknown>;
 
-/** A record plus any further fields the caller wants stored with it. */
-export type ListeningRecordInput = ListeningRecord & Record<string, unknown>;
-
 const isEntry = (value: unknown): value is Entry =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -185,10 +182,11 @@ async function moveLegacyEvents(): Promise<void> {
  * Stores a reported segment in its listener's queue, then starts a sync without waiting for it.
  * Fails with "Invalid listening checkpoint." for a record the backend could never take.
  */
-export async function recordListeningEvent(record: ListeningRecordInput): Promise<void> {
+export async function recordListeningEvent<T extends ListeningRecord>(record: T): Promise<void> {
   if (!isFiniteNumber(record.listenedSeconds) || record.listenedSeconds <= 0) return;
   const id = randomUUID();
-  const event = normalizeEvent({ ...record, eventId: id, localId: id });
+  // Records are plain JSON objects; the checks below decide what they hold.
+  const event = normalizeEvent({ ...(record as unknown as Entry), eventId: id, localId: id });
   if (!isSyncable(event)) throw invalidListeningRecordError();
   await migrateLegacyEvents();
   const accountId = event.listenerUserId;
