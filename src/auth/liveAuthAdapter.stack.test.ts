@@ -181,10 +181,25 @@ describe('live auth adapter against the local stack', () => {
     ]);
   });
 
-  it('refuses a profile change while signed out', async () => {
-    await expect(adapter.updateProfile({ avatarUrl: null, displayName: 'Nobody' })).rejects.toThrow(
+  it('changes the e-mail of the signed-in account', async () => {
+    await adapter.signInWithEmail({ email: 'listener.new@korvo.test', password: password() });
+    await adapter.requestEmailChange('listener.renamed@korvo.test');
+    expect((await adapter.getCurrentSession())?.email).toBe('listener.renamed@korvo.test');
+  });
+
+  it.each<[string, (a: AuthAdapter) => Promise<unknown>, string]>([
+    [
+      'an e-mail change',
+      (a) => a.requestEmailChange('x@korvo.test'),
+      'Sign in before changing your email.',
+    ],
+    [
+      'a profile change',
+      (a) => a.updateProfile({ avatarUrl: null, displayName: 'Nobody' }),
       'You need to be logged in to update your profile.',
-    );
+    ],
+  ])('refuses %s while signed out', async (_name, operation, message) => {
+    await expect(operation(adapter)).rejects.toThrow(message);
   });
 
   it('signs out on the server and on the phone', async () => {
