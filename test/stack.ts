@@ -30,8 +30,20 @@ function installNodeFetch(): () => void {
   const g = globalThis as unknown as FetchGlobals;
   const saved = Object.fromEntries(FETCH_GLOBALS.map((k) => [k, g[k]])) as FetchGlobals;
   const node = runInThisContext('({ fetch, Headers, Request, Response })') as FetchGlobals;
+  const nodeFetch = node.fetch as typeof fetch;
+  // Bodies are parsed here, so what tests and the app get back are this sandbox's own objects.
+  const sandboxFetch: typeof fetch = async (input, init) => {
+    const res = await nodeFetch(input, init);
+    Object.defineProperty(res, 'json', { value: async () => JSON.parse(await res.text()) });
+    return res;
+  };
+  const replacements: FetchGlobals = { ...node, fetch: sandboxFetch };
   for (const k of FETCH_GLOBALS) {
-    Object.defineProperty(globalThis, k, { value: node[k], configurable: true, writable: true });
+    Object.defineProperty(globalThis, k, {
+      value: replacements[k],
+      configurable: true,
+      writable: true,
+    });
   }
   return () => {
     for (const k of FETCH_GLOBALS) {

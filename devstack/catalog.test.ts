@@ -1,0 +1,217 @@
+/** @jest-environment node */
+import { playableTrackIds, seedTracks, songWithoutAudioId } from './seed';
+import { signInAs, useTestStack } from '../test/stack';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
+const stack = useTestStack();
+
+async function tokenOf(email: string) {
+  const client = await signInAs(email);
+  return (await client.auth.getSession()).data.session!.access_token;
+}
+
+async function catalog(email: string) {
+  const res = await fetch(`${stack().portalUrl}/api/mobile/catalog/authorized`, {
+    headers: { accept: 'application/json', authorization: `Bearer ${await tokenOf(email)}` },
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+type Track = {
+  id: string;
+  audioUrl: string;
+  durationSeconds: number;
+  audioSampleRateHz?: number;
+  audioBitDepth?: number;
+  audioCodec?: string;
+};
+
+describe('authorized catalog', () => {
+  it.each([
+    ['listener.trial@korvo.test', 200],
+    ['listener.active@korvo.test', 200],
+    ['listener.comped@korvo.test', 200],
+    ['artist@korvo.test', 200],
+    ['admin@korvo.test', 200],
+    ['listener.pastdue@korvo.test', 403],
+    ['listener.incomplete@korvo.test', 403],
+    ['listener.canceled@korvo.test', 403],
+    ['listener.new@korvo.test', 403],
+    ['label@korvo.test', 403],
+    ['inactive@korvo.test', 403],
+  ])('answers %s with %i', async (email, status) => {
+    const r = await catalog(email);
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(typeof r.body.error).toBe('string');
+  });
+
+  it('refuses a request without a token, or with a forged one, with 401', async () => {
+    const url = `${stack().portalUrl}/api/mobile/catalog/authorized`;
+    expect((await fetch(url)).status).toBe(401);
+    const token = await tokenOf('listener.active@korvo.test');
+    expect(
+      (await fetch(url, { headers: { authorization: `Bearer ${token.slice(0, -2)}xx` } })).status,
+    ).toBe(401);
+    expect(
+      (await fetch(url, { headers: { authorization: `Bearer ${stack().anonKey}` } })).status,
+    ).toBe(401);
+  });
+
+  it('follows the newest subscription row as the subscription control changes it', async () => {
+    await stack().setSubscription('listener.new@korvo.test', 'trialing');
+    expect((await catalog('listener.new@korvo.test')).status).toBe(200);
+    await stack().setSubscription('listener.new@korvo.test', 'past_due');
+    expect((await catalog('listener.new@korvo.test')).status).toBe(403);
+    await stack().setSubscription('artist@korvo.test', 'canceled');
+    expect((await catalog('artist@korvo.test')).status).toBe(200);
+  });
+
+  it('has the shape the app reads, published songs only, the song without audio unplayable', async () => {
+    const { body } = await catalog('listener.active@korvo.test');
+    const tracks = body.tracks as Track[];
+    const albums = body.albums as Record<string, unknown>[];
+    const artists = body.artists as Record<string, unknown>[];
+    expect(artists).toHaveLength(4);
+    expect(albums).toHaveLength(6);
+    expect(tracks.map((t) => t.id).sort()).toEqual(
+      seedTracks
+        .filter((t) => t.published)
+        .map((t) => t.id)
+        .sort(),
+    );
+    const playable = tracks.filter((t) => /^https?:\/\//.test(t.audioUrl));
+    expect(playable.map((t) => t.id).sort()).toEqual([...playableTrackIds].sort());
+    expect(playable.length).toBeGreaterThanOrEqual(24);
+    expect(tracks.find((t) => t.id === songWithoutAudioId)).toMatchObject({ audioUrl: '' });
+    for (const t of playable) {
+      expect(t).toMatchObject({ audioCodec: 'wav', audioBitDepth: 16, audioSampleRateHz: 22050 });
+      expect(t.durationSeconds).toBeGreaterThanOrEqual(40);
+      expect(t.durationSeconds).toBeLessThanOrEqual(240);
+      expect(Object.keys(t)).toEqual(
+        expect.arrayContaining([
+          'title',
+          'artistId',
+          'artistName',
+          'albumId',
+          'albumTitle',
+          'albumCoverArtUrl',
+          'credits',
+        ]),
+      );
+    }
+    for (const a of albums) {
+      expect(a).toEqual(
+        expect.objectContaining({
+          id: expect.any(String),
+          title: expect.any(String),
+          artistId: expect.any(String),
+          coverArtUrl: expect.stringMatching(/^http/),
+          releaseDate: expect.stringMatching(/^(\d{4}-\d\d-\d\d)?$/),
+          releaseType: expect.any(String),
+          trackIds: expect.any(Array),
+        }),
+      );
+    }
+    expect(albums.some((a) => a.releaseDate === '')).toBe(true);
+    const shows = artists.flatMap((a) => a.upcomingShows as Record<string, unknown>[]);
+    expect(shows.some((s) => typeof s.ticketUrl === 'string')).toBe(true);
+    expect(shows.some((s) => !('ticketUrl' in s))).toBe(true);
+    expect(artists.some((a) => (a.upcomingShows as unknown[]).length === 0)).toBe(true);
+    for (const a of artists) {
+      expect(a).toEqual(
+        expect.objectContaining({
+          name: expect.any(String),
+          slug: expect.any(String),
+          bio: expect.any(String),
+          location: expect.any(String),
+          followerCount: expect.any(Number),
+          headerImageUrl: expect.any(String),
+          profileImageUrl: expect.any(String),
+          tags: expect.any(Array),
+          topTrackIds: expect.any(Array),
+        }),
+      );
+    }
+  });
+
+  it('keeps the signed links identical across reads while enough validity is left', async () => {
+    const first = (await catalog('listener.active@korvo.test')).body.tracks as Track[];
+    const second = (await catalog('listener.active@korvo.test')).body.tracks as Track[];
+    expect(second.map((t) => t.audioUrl)).toEqual(first.map((t) => t.audioUrl));
+    const exp = Number(new URL(first[0].audioUrl).searchParams.get('exp'));
+    expect(exp % 3600).toBe(0);
+    expect(exp * 1000 - Date.now()).toBeGreaterThanOrEqual(20 * 60_000);
+  });
+});
+
+describe('signed audio links', () => {
+  const firstPlayable = async () => {
+    const tracks = (await catalog('listener.active@korvo.test')).body.tracks as Track[];
+    return tracks.find((t) => t.audioUrl)!;
+  };
+
+  it('serves a WAV that matches the catalog, with byte ranges', async () => {
+    const track = await firstPlayable();
+    const full = await fetch(track.audioUrl);
+    expect(full.status).toBe(200);
+    expect(full.headers.get('content-type')).toBe('audio/wav');
+    expect(full.headers.get('accept-ranges')).toBe('bytes');
+    const bytes = Buffer.from(await full.arrayBuffer());
+    expect(bytes.length).toBe(44 + track.durationSeconds * 22050 * 2);
+    expect(bytes.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(bytes.readUInt32LE(24)).toBe(track.audioSampleRateHz);
+    expect(bytes.readUInt16LE(34)).toBe(track.audioBitDepth);
+
+    const part = await fetch(track.audioUrl, { headers: { range: 'bytes=40-99' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 40-99/${bytes.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(40, 100));
+    const tail = await fetch(track.audioUrl, { headers: { range: 'bytes=-10' } });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(bytes.length - 10));
+    const beyond = await fetch(track.audioUrl, { headers: { range: `bytes=${bytes.length}-` } });
+    expect(beyond.status).toBe(416);
+  });
+
+  it('gives every song its own tone', async () => {
+    const tracks = ((await catalog('listener.active@korvo.test')).body.tracks as Track[]).filter(
+      (t) => t.audioUrl,
+    );
+    const samples = await Promise.all(
+      tracks
+        .slice(0, 6)
+        .map(async (t) =>
+          Buffer.from(
+            await (
+              await fetch(t.audioUrl, { headers: { range: 'bytes=44100-46099' } })
+            ).arrayBuffer(),
+          ).toString('hex'),
+        ),
+    );
+    expect(new Set(samples).size).toBe(samples.length);
+  });
+
+  it('refuses a tampered link and an expired one', async () => {
+    const track = await firstPlayable();
+    const url = new URL(track.audioUrl);
+    const tampered = new URL(url);
+    tampered.searchParams.set('exp', String(Number(url.searchParams.get('exp')) + 3600));
+    expect((await fetch(tampered)).status).toBe(403);
+    const otherSong = new URL(
+      track.audioUrl.replace(
+        track.id,
+        playableTrackIds.find((id) => id !== track.id)!,
+      ),
+    );
+    expect((await fetch(otherSong)).status).toBe(403);
+
+    stack().advanceMediaClock(2 * 3_600_000);
+    const expired = await fetch(track.audioUrl);
+    expect(expired.status).toBe(403);
+    expect(((await expired.json()) as { error: string }).error).toBe(
+      'This audio link has expired.',
+    );
+    const fresh = await firstPlayable();
+    expect(fresh.audioUrl).not.toBe(track.audioUrl);
+    expect((await fetch(fresh.audioUrl, { method: 'HEAD' })).status).toBe(200);
+  });
+});
