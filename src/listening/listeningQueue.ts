@@ -99,7 +99,7 @@ function parseArray(raw: string): unknown[] | null {
   }
 }
 
-/** A stored JSON array, or empty when absent. The caller holds the key's lock. */
+/** A stored JSON array, or null when absent. The caller holds the key's lock. */
 async function readArray(key: string, quarantineBase: string): Promise<unknown[] | null> {
   const raw = await storage.getItem(key);
   if (raw === null) return null;
