@@ -1,14 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { loadCachedCatalog, saveCachedCatalog } from '../src/catalog/catalogCache';
+import {
+  MAX_CACHED_CATALOG_CHARS,
+  loadCachedCatalog,
+  saveCachedCatalog,
+} from '../src/catalog/catalogCache';
 import { makeCatalog } from '../src/catalog/catalogFixture';
 import { readCatalogAnswer } from '../src/catalog/catalogService';
+import type { CatalogData } from '../src/catalog/types';
 
-const SIZE = { artists: 1_000, albums: 2_000, tracks: 10_000 };
+const LARGE = { artists: 1_000, albums: 2_000, tracks: 10_000 };
+const CACHEABLE = { artists: 150, albums: 300, tracks: 1_500 };
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
+const KEY = `korvo.mobile.catalog.v2:${ACCOUNT}`;
 const RUNS = 15;
 
-async function measure(run: () => unknown): Promise<{ median: number; best: number }> {
+async function measure(run: () => unknown): Promise<number> {
   await run(); // warm-up
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
@@ -17,53 +24,87 @@ async function measure(run: () => unknown): Promise<{ median: number; best: numb
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], best: times[0] };
+  return times[Math.floor(times.length / 2)];
+}
+
+function portalAnswer(size: typeof LARGE): string {
+  const catalog = makeCatalog(size);
+  // A few songs without playable audio, as the portal may send them.
+  catalog.tracks[7] = { ...catalog.tracks[7], audioUrl: '' };
+  catalog.tracks[size.tracks - 3] = { ...catalog.tracks[size.tracks - 3], audioUrl: 'file:///a' };
+  return JSON.stringify({ ...catalog, generatedAt: new Date().toISOString() });
+}
+
+const ignore = () => undefined;
+const lines: string[] = [];
+function row(label: string, songs: number, medianMs: number) {
+  const perSong = ((medianMs * 1000) / songs).toFixed(2);
+  lines.push(
+    `${label.padEnd(58)} ${medianMs.toFixed(1).padStart(8)} ms  ${perSong.padStart(6)} µs/song`,
+  );
 }
 
 describe('catalog benchmark', () => {
-  it('validates and caches a catalog of 10,000 songs, 2,000 releases and 1,000 artists', async () => {
-    const catalog = makeCatalog(SIZE);
-    // A few songs without playable audio and artists without shows, as the portal may send them.
-    catalog.tracks[17] = { ...catalog.tracks[17], audioUrl: '' };
-    catalog.tracks[4242] = { ...catalog.tracks[4242], audioUrl: 'file:///a.flac' };
-    const answerText = JSON.stringify({ ...catalog, generatedAt: new Date().toISOString() });
-
-    const validate = await measure(() => readCatalogAnswer(JSON.parse(answerText)));
-    const validateOnly = await measure(() => readCatalogAnswer(catalog));
-    const checked = readCatalogAnswer(JSON.parse(answerText));
-    const save = await measure(() => saveCachedCatalog(ACCOUNT, checked));
-    const cachedText = (await AsyncStorage.getItem(`korvo.mobile.catalog.v2:${ACCOUNT}`)) ?? '';
-    const load = await measure(() => loadCachedCatalog(ACCOUNT));
-    const loaded = await loadCachedCatalog(ACCOUNT);
-
-    const songs = SIZE.tracks;
-    const perSong = (ms: number) => `${((ms * 1000) / songs).toFixed(2)} µs`;
-    const bytes = Buffer.byteLength(cachedText, 'utf8');
-    const rows = [
-      ['parse + validate the answer', validate],
-      ['validate only (already parsed)', validateOnly],
-      ['save to the cache (stringify + write)', save],
-      ['load from the cache (read + parse + check)', load],
-    ] as const;
-    const table = rows.map(([step, { median, best }]) => ({
-      step,
-      'median ms': median.toFixed(2),
-      'best ms': best.toFixed(2),
-      'per song (median)': perSong(median),
-    }));
+  afterAll(() => {
     console.log(
       [
-        `catalog: ${SIZE.tracks} songs, ${SIZE.albums} releases, ${SIZE.artists} artists; ${RUNS} runs each`,
-        `songs kept after validation: ${checked.tracks.length}`,
-        `cached JSON: ${(bytes / 1024 / 1024).toFixed(2)} MiB (${bytes} bytes, ${Math.round(bytes / songs)} bytes per song)`,
-        ...table.map(
-          (row) =>
-            `${row.step.padEnd(44)} median ${row['median ms'].padStart(8)} ms  best ${row['best ms'].padStart(8)} ms  ${row['per song (median)']}/song`,
-        ),
+        `median of ${RUNS} runs; budget for the cached record: ${MAX_CACHED_CATALOG_CHARS} characters`,
+        ...lines,
       ].join('\n'),
+    );
+  });
+
+  it('validates and caches a catalog of 10,000 songs, 2,000 releases and 1,000 artists', async () => {
+    const songs = LARGE.tracks;
+    const answer = portalAnswer(LARGE);
+    const parsed = JSON.parse(answer) as CatalogData;
+    const checked = readCatalogAnswer(JSON.parse(answer));
+    const recordText = JSON.stringify({ catalog: checked, savedAt: Date.now(), version: 1 });
+    const bytes = Buffer.byteLength(recordText, 'utf8');
+    lines.push(
+      `${songs} songs, ${LARGE.albums} releases, ${LARGE.artists} artists: cached JSON ${(bytes / 1048576).toFixed(2)} MiB (${bytes} bytes, ${Math.round(bytes / songs)} bytes/song)`,
+    );
+
+    row(
+      '  parse + validate the answer',
+      songs,
+      await measure(() => readCatalogAnswer(JSON.parse(answer))),
+    );
+    row('  validate only (already parsed)', songs, await measure(() => readCatalogAnswer(parsed)));
+    row(
+      '  save (stringify, over budget: refused, old copy removed)',
+      songs,
+      await measure(() => saveCachedCatalog(ACCOUNT, checked).catch(ignore)),
+    );
+    // What reading such a record costs where the store can hold it (web, tests).
+    await AsyncStorage.setItem(KEY, recordText);
+    row(
+      '  load a record of this size (read + parse + check)',
+      songs,
+      await measure(async () => {
+        await AsyncStorage.setItem(KEY, recordText);
+        await loadCachedCatalog(ACCOUNT);
+      }),
     );
 
     expect(checked.tracks).toHaveLength(songs - 2);
-    expect(loaded?.catalog.tracks).toHaveLength(songs - 2);
+    await expect(saveCachedCatalog(ACCOUNT, checked)).rejects.toThrow();
+  });
+
+  it('caches a catalog of 1,500 songs that fits the device store', async () => {
+    const songs = CACHEABLE.tracks;
+    const checked = readCatalogAnswer(JSON.parse(portalAnswer(CACHEABLE)));
+    await saveCachedCatalog(ACCOUNT, checked);
+    const bytes = Buffer.byteLength((await AsyncStorage.getItem(KEY)) ?? '', 'utf8');
+    lines.push(
+      `${songs} songs, ${CACHEABLE.albums} releases, ${CACHEABLE.artists} artists: cached JSON ${(bytes / 1048576).toFixed(2)} MiB (${bytes} bytes)`,
+    );
+    row(
+      '  save (stringify + write)',
+      songs,
+      await measure(() => saveCachedCatalog(ACCOUNT, checked)),
+    );
+    row('  load (read + parse + check)', songs, await measure(() => loadCachedCatalog(ACCOUNT)));
+    expect((await loadCachedCatalog(ACCOUNT))?.catalog.tracks).toHaveLength(songs - 2);
   });
 });

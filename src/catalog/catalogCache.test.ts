@@ -83,6 +83,15 @@ describe('catalog cache', () => {
     await expect(clearCachedCatalog(ACCOUNT)).rejects.toBe(failure);
   });
 
+  it('keeps no copy of a catalog too large for the device store, not even the older one', async () => {
+    await saveCachedCatalog(ACCOUNT, catalog);
+    const large = makeCatalog({ artists: 10, albums: 20, tracks: 2_500 });
+    await expect(saveCachedCatalog(ACCOUNT, large)).rejects.toThrow(
+      'The catalog is too large to keep on this device.',
+    );
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
+  });
+
   it('clears only the given account', async () => {
     await saveCachedCatalog(ACCOUNT, catalog);
     await saveCachedCatalog(OTHER, catalog);

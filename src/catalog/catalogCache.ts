@@ -5,6 +5,13 @@ import type { CachedCatalogRecord, CatalogData } from './types';
 /** A cached catalog is trusted this long after it was saved; signed audio links expire soon after. */
 export const CATALOG_CACHE_MAX_AGE_MS = 3_000_000;
 export const CATALOG_RECORD_VERSION = 1;
+/**
+ * Android's key-value store cannot read back a value much over 2 MB, and its whole database is
+ * 6 MB by default, shared with the offline queues. A larger record would never be shown and could
+ * leave the queues without room, so it is not written.
+ */
+export const MAX_CACHED_CATALOG_CHARS = 1_500_000;
+export const catalogTooLargeToCacheMessage = 'The catalog is too large to keep on this device.';
 
 function isList(value: unknown): boolean {
   return Array.isArray(value);
@@ -44,7 +51,14 @@ export async function saveCachedCatalog(accountId: string, catalog: CatalogData)
     savedAt: Date.now(),
     version: CATALOG_RECORD_VERSION,
   };
-  await storage.setItem(storageKeys.catalog(accountId), JSON.stringify(record));
+  const key = storageKeys.catalog(accountId);
+  const text = JSON.stringify(record);
+  if (text.length > MAX_CACHED_CATALOG_CHARS) {
+    // An older, smaller copy must not outlive the catalog that replaced it.
+    await storage.removeItem(key);
+    throw new Error(catalogTooLargeToCacheMessage);
+  }
+  await storage.setItem(key, text);
 }
 
 export async function clearCachedCatalog(accountId: string): Promise<void> {
