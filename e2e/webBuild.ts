@@ -1,0 +1,46 @@
+import { spawnSync } from 'child_process';
+import crypto from 'crypto';
+import fs from 'fs';
+import path from 'path';
+
+const root = path.resolve(__dirname, '..');
+const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'babel.config.js'];
+
+function hashTree(target: string, hash: crypto.Hash): void {
+  const full = path.join(root, target);
+  if (!fs.existsSync(full)) return;
+  const stat = fs.statSync(full);
+  if (stat.isDirectory()) {
+    for (const name of fs.readdirSync(full).sort()) {
+      if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) {
+        hashTree(path.join(target, name), hash);
+      }
+    }
+    return;
+  }
+  hash.update(target);
+  hash.update(fs.readFileSync(full));
+}
+
+/** Exports the web app into `outDir` with `env`, unless the same sources were built already. */
+export function buildWebApp(outDir: string, env: Record<string, string>): void {
+  const hash = crypto.createHash('sha256');
+  for (const source of SOURCES) hashTree(source, hash);
+  hash.update(JSON.stringify(env));
+  const stamp = hash.digest('hex');
+  const target = path.join(root, outDir);
+  const stampFile = path.join(target, '.build-stamp');
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
+
+  const started = Date.now();
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    { cwd: root, env: { ...process.env, ...env, CI: '1' }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  fs.writeFileSync(stampFile, stamp);
+  console.log(`[e2e] web build ready in ${Math.round((Date.now() - started) / 1000)} s`);
+}
