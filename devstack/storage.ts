@@ -22,7 +22,7 @@ function objectName(raw: string): string | null {
     return null;
   }
   if (
-    segments.some((s) => s === '' || s === '.' || s === '..' || /[\\\u0000-\u001f\u007f]/.test(s))
+    segments.some((s) => s === '' || s === '.' || s === '..' || /[/\\\u0000-\u001f\u007f]/.test(s))
   )
     return null;
   return segments.join('/');
@@ -131,12 +131,12 @@ export function registerStorage(app: Hono, ctx: StackContext): void {
         const r =
           c.req.method === 'PUT'
             ? await tx.query<{ id: string }>(
-                `update storage.objects set metadata = $3, owner = $4, owner_id = $4, updated_at = now()
+                `update storage.objects set metadata = $3, owner = $4::uuid, owner_id = $4::text, updated_at = now()
                  where bucket_id = $1 and name = $2 returning id`,
                 [bucket, name, JSON.stringify(metadata), owner],
               )
             : await tx.query<{ id: string }>(
-                `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $3, $4)
+                `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $3::text, $4)
                  ${conflict} returning id`,
                 [bucket, name, owner, JSON.stringify(metadata)],
               );

@@ -1,0 +1,63 @@
+/** @jest-environment node */
+import { anonClient, signInAs, useTestStack } from '../test/stack';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
+const stack = useTestStack({ requireEmailConfirmation: true, accessTokenTtlSeconds: 60 });
+
+describe('with e-mail confirmation required', () => {
+  it('keeps an unconfirmed address out until the e-mailed link is opened', async () => {
+    const client = anonClient();
+    const signUp = await client.auth.signUp({
+      email: 'fresh@korvo.test',
+      password: 'secret-123',
+      options: { data: { display_name: 'Fresh' }, emailRedirectTo: 'korvo://welcome' },
+    });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user?.email).toBe('fresh@korvo.test');
+
+    const early = await anonClient().auth.signInWithPassword({
+      email: 'fresh@korvo.test',
+      password: 'secret-123',
+    });
+    expect(early.error?.message).toBe('Email not confirmed');
+
+    const [mail] = await stack().outbox();
+    expect(mail).toMatchObject({ to: 'fresh@korvo.test', subject: 'Confirm your KORVO account' });
+    const opened = await fetch(mail.link!, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const back = new URL(opened.headers.get('location')!);
+    expect(`${back.protocol}//${back.host}`).toBe('korvo://welcome');
+    const exchanged = await client.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+    expect(exchanged.error).toBeNull();
+
+    const reopened = await fetch(mail.link!, { redirect: 'manual' });
+    expect(new URL(reopened.headers.get('location')!).searchParams.get('error_code')).toBe(
+      'otp_expired',
+    );
+    expect(
+      (
+        await anonClient().auth.signInWithPassword({
+          email: 'fresh@korvo.test',
+          password: 'secret-123',
+        })
+      ).error,
+    ).toBeNull();
+  });
+
+  it('refreshes short-lived access tokens on its own', async () => {
+    const client = await signInAs('listener.active@korvo.test');
+    const refreshes = () =>
+      stack()
+        .requests('POST /auth/v1/token')
+        .filter(
+          (r) =>
+            (r.body as { refresh_token?: string }).refresh_token === '[redacted]' &&
+            r.status === 200,
+        );
+    const before = refreshes().length;
+    const { error } = await client.from('users').select('id').single();
+    expect(error).toBeNull();
+    expect(refreshes().length).toBeGreaterThan(before);
+  });
+});
