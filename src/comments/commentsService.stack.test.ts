@@ -71,12 +71,14 @@ function answerOnceWithText(path: string, status: number, text: string) {
 }
 
 describe('comments against the local stack', () => {
+  let songId: string;
   let song: CommentTarget;
   let artist: CommentTarget;
 
   beforeEach(async () => {
     const seeded = await trackOfSeedComment(commentIds.chorus);
-    song = { type: 'track', trackId: seeded.track_id };
+    songId = seeded.track_id;
+    song = { type: 'track', trackId: songId };
     artist = { type: 'artist', artistId: seeded.artist_id };
   });
 
@@ -100,7 +102,7 @@ describe('comments against the local stack', () => {
     expect(posted.body).toEqual({
       body: 'Loud and clear',
       role: 'listener',
-      trackId: song.type === 'track' ? song.trackId : '',
+      trackId: songId,
     });
 
     const thread = await fetchComments(song);
@@ -134,13 +136,11 @@ describe('comments against the local stack', () => {
     const thread = await fetchComments(song);
     expect(thread.length).toBeGreaterThan(1);
     expect(thread.every((c) => c.likedByCurrentUser === false)).toBe(true);
-    const [rows] = [
-      await stack().query<{ id: string }>(
-        `select id from public.comments where target_type = 'track' and track_id = $1
-           and status = 'published' order by created_at desc`,
-        [song.type === 'track' ? song.trackId : ''],
-      ),
-    ];
+    const rows = await stack().query<{ id: string }>(
+      `select id from public.comments where target_type = 'track' and track_id = $1
+         and status = 'published' order by created_at desc`,
+      [songId],
+    );
     expect(thread.map((c) => c.id)).toEqual(rows.map((r) => r.id));
     expect(stack().requests('GET /rest/v1/comments')).toHaveLength(1);
   });
