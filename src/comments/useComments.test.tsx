@@ -97,6 +97,18 @@ describe('useComments', () => {
       expect(fetchMock).toHaveBeenLastCalledWith({ type: 'artist', artistId: OTHER_SONG });
     });
 
+    it('reloads when the seed ids change, keeping the shown comments until the answer', async () => {
+      const second = deferred<Comment[]>();
+      fetchMock.mockResolvedValueOnce([comment(LIVE_A)]).mockReturnValueOnce(second.promise);
+      const { result, rerender } = renderThread();
+      await waitFor(() => expect(result.current.comments[0].id).toBe(LIVE_A));
+
+      rerender({ target: { type: 'track', trackId: SONG }, seed: [comment('song-comment-9')] });
+      expect(result.current.comments[0].id).toBe(LIVE_A);
+      await act(async () => second.resolve([comment(LIVE_A)]));
+      expect(ids(result.current.comments)).toEqual([LIVE_A, 'song-comment-9']);
+    });
+
     it('does not reload when only the seed list object changes', async () => {
       fetchMock.mockResolvedValue([]);
       const { rerender } = renderThread();

@@ -40,13 +40,13 @@ export function useComments(
   });
   // Read synchronously so a second tap before the next render is still ignored.
   const liking = useRef(new Set<string>());
-  const loadedThread = useRef(threadKey);
+  const shownTarget = useRef(targetKey);
 
   useEffect(() => {
     const { target: loadTarget, seedComments: seeds } = latest.current;
-    if (loadedThread.current !== threadKey) {
-      // Another thread's comments must not stay on screen while this one loads.
-      loadedThread.current = threadKey;
+    if (shownTarget.current !== targetKey) {
+      // Another target's comments must not stay on screen while this one loads.
+      shownTarget.current = targetKey;
       setComments([...seeds]);
     }
     let current = true;
@@ -62,7 +62,7 @@ export function useComments(
       // A late answer for a thread no longer shown is dropped.
       current = false;
     };
-  }, [threadKey]);
+  }, [threadKey, targetKey]);
 
   const submitComment = useCallback(
     async (text: string) => {
