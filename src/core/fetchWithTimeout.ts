@@ -42,6 +42,8 @@ function boundBodyReads(response: Response, controller: AbortController, timeout
     const original = response[name];
     if (typeof original !== 'function') continue;
     const read = original.bind(response) as () => Promise<unknown>;
+    // A response whose reader cannot be replaced (a sealed polyfill) keeps its own reader.
+    if (Object.getOwnPropertyDescriptor(response, name)?.configurable === false) continue;
     Object.defineProperty(response, name, {
       configurable: true,
       value: () =>
