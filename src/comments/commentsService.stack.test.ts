@@ -130,19 +130,35 @@ describe('comments against the local stack', () => {
     expect(read.status).toBe(200);
   });
 
-  it('falls back to the published rows of the table, newest first and unliked, when the portal fails', async () => {
-    await signIn('listener.trial@korvo.test');
+  it.each([
+    ['answers 500', { status: 500 }],
+    ['drops the connection', { dropAfterCommit: true }],
+  ])(
+    'falls back to the published rows of the table, newest first and unliked, when the portal %s',
+    async (_case, fault) => {
+      await signIn('listener.trial@korvo.test');
+      stack().fault('GET /portal/api/mobile/comments', { times: 1, ...fault });
+      const thread = await fetchComments(song);
+      expect(thread.length).toBeGreaterThan(1);
+      expect(thread.every((c) => c.likedByCurrentUser === false)).toBe(true);
+      const rows = await stack().query<{ id: string }>(
+        `select id from public.comments where target_type = 'track' and track_id = $1
+           and status = 'published' order by created_at desc`,
+        [songId],
+      );
+      expect(thread.map((c) => c.id)).toEqual(rows.map((r) => r.id));
+      expect(stack().requests('GET /rest/v1/comments')).toHaveLength(1);
+    },
+  );
+
+  it("fails with the backend's error when the table read fails too", async () => {
+    await signIn(LISTENER);
     stack().fault('GET /portal/api/mobile/comments', { status: 500, times: 1 });
-    const thread = await fetchComments(song);
-    expect(thread.length).toBeGreaterThan(1);
-    expect(thread.every((c) => c.likedByCurrentUser === false)).toBe(true);
-    const rows = await stack().query<{ id: string }>(
-      `select id from public.comments where target_type = 'track' and track_id = $1
-         and status = 'published' order by created_at desc`,
-      [songId],
-    );
-    expect(thread.map((c) => c.id)).toEqual(rows.map((r) => r.id));
-    expect(stack().requests('GET /rest/v1/comments')).toHaveLength(1);
+    stack().fault('GET /rest/v1/comments', {
+      status: 500,
+      body: { code: 'PGRST000', message: 'Database is restarting.' },
+    });
+    await expect(fetchComments(song)).rejects.toThrow(new Error('Database is restarting.'));
   });
 
   it('gives an empty list for a 2xx answer without comments, and reads artist threads by id', async () => {
