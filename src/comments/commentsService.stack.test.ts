@@ -6,28 +6,6 @@ import type { CommentTarget } from './types';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
 const stack = useTestStack();
-/**
- * The harness's fetch gives each answer an own "json" that cannot be redefined, while
- * fetchWithTimeout must redefine it to bound body reads. Each answer is copied into a fresh
- * Response (its "json" still parsed in this realm) until the harness allows that.
- */
-beforeAll(() => {
-  const stackFetch = globalThis.fetch;
-  globalThis.fetch = async (input, init) => {
-    const res = await stackFetch(input, init);
-    const copy = new Response(res.body, {
-      status: res.status,
-      statusText: res.statusText,
-      headers: res.headers,
-    });
-    Object.defineProperty(copy, 'json', {
-      configurable: true,
-      writable: true,
-      value: async () => JSON.parse(await copy.text()),
-    });
-    return copy;
-  };
-});
 
 const LISTENER = 'listener.active@korvo.test';
 
