@@ -2,6 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { useTestStack } from '../../test/stack';
+import { runQueueDeliveryPass } from '../auth/queueDelivery';
 import { storageKeys } from '../core/storageKeys';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import {
@@ -260,6 +261,22 @@ describe('support delivery', () => {
     expect(await queueOf(accountId)).toEqual([
       expect.objectContaining({ subject: 'Too long', deliveryStatus: 'failed' }),
     ]);
+  });
+
+  it('survives a delivery pass while offline and goes out with the next pass', async () => {
+    const accountId = await signIn(LISTENER);
+    const offline = goOffline();
+    await submitSupportRequest(accountId, input('Background'));
+    runQueueDeliveryPass(accountId);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await queueOf(accountId)).toHaveLength(1);
+
+    offline.mockRestore();
+    runQueueDeliveryPass(accountId);
+    for (let waited = 0; (await queueOf(accountId)).length > 0 && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await portalRows(accountId)).map((r) => r.subject)).toEqual(['Background']);
   });
 
   it("leaves another account's queue alone", async () => {
