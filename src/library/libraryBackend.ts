@@ -69,6 +69,19 @@ export function isPermanentLibraryRejection(error: unknown): boolean {
   );
 }
 
+/** Whether the account still has the playlist on the backend; fails when that cannot be read. */
+export async function playlistExists(accountId: string, playlistId: string): Promise<boolean> {
+  const rows = failOn(
+    await client()
+      .from(backendTables.playlists)
+      .select('id')
+      .eq('id', playlistId)
+      .eq('owner_user_id', accountId)
+      .limit(1),
+  );
+  return (rows ?? []).length > 0;
+}
+
 export function canPersistLibrary(accountId: string): boolean {
   return isMobileSupabaseConfigured() && isUuid(accountId);
 }

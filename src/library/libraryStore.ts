@@ -6,8 +6,9 @@ import { storage } from '../platform/storage';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
 import {
   fetchLibraryState,
-  libraryErrorStatus,
   isPermanentLibraryRejection,
+  libraryErrorStatus,
+  playlistExists,
   replayPendingLibraryOperation,
   requireLibrarySession,
 } from './libraryBackend';
@@ -20,6 +21,12 @@ import {
 } from './types';
 
 const LOG_TAG = '[KORVO library]';
+
+const PLAYLIST_REFUSED = {
+  status: 0,
+  message: 'The backend refused to create the playlist this change names.',
+  code: '',
+};
 
 export function getLibraryStorageKey(accountId: string): string {
   return storageKeys.library(accountId);
@@ -120,14 +127,13 @@ function describeError(error: unknown): { message: string; code: string } {
 async function setAsideRejectedOperation(
   accountId: string,
   entry: QueuedLibraryOperation,
-  error: unknown,
+  reason: { status: number; message: string; code: string },
 ): Promise<void> {
   const key = getRejectedLibraryStorageKey(accountId);
   const record: RejectedLibraryOperation = {
     operation: entry,
     rejectedAt: new Date().toISOString(),
-    status: libraryErrorStatus(error) ?? 0,
-    ...describeError(error),
+    ...reason,
   };
   await withStorageLock(key, async () => {
     const kept = await loadRejectedLibraryOperations(accountId);
@@ -223,8 +229,9 @@ export interface LibrarySyncOutcome {
  *   overtakes an earlier one, and replaying an entry again after an interruption is harmless.
  * - A failure that may pass (no connection, a time-out, a 5xx, 401/403/408/429) ends the sync; the
  *   entry stays first and the next trigger tries it again.
- * - A refusal for good (any other 4xx) would block the queue for ever: that entry is set aside in
- *   the account's rejected store and the loop goes on.
+ * - A refusal for good (any other 4xx, or an add to a playlist the backend no longer has) would
+ *   block the queue for ever: that entry is set aside in the account's rejected store and the
+ *   loop goes on. Changes naming a playlist whose creation was set aside follow it there unsent.
  * - The queue is read afresh each turn, so changes queued during the loop go out in this sync.
  */
 async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
@@ -232,18 +239,34 @@ async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
   await migrateLocalPlaylists(accountId);
 
   const rejected: QueuedLibraryOperation[] = [];
+  const refusedPlaylistIds = new Set(
+    (await loadRejectedLibraryOperations(accountId)).flatMap((record) =>
+      record.operation?.kind === 'create_playlist' ? [record.operation.playlist.id] : [],
+    ),
+  );
   for (;;) {
     const queue = await loadPendingLibraryOperations(accountId);
     if (queue.length === 0) break;
     const entry = queue[0];
+    // The backend's rules refuse every change to a playlist it never created, and not always
+    // with a status that says so for good.
+    if ('playlistId' in entry && refusedPlaylistIds.has(entry.playlistId)) {
+      await setAsideRejectedOperation(accountId, entry, PLAYLIST_REFUSED);
+      rejected.push(entry);
+      continue;
+    }
     try {
       await replayPendingLibraryOperation(accountId, entry);
     } catch (error) {
-      if (!isPermanentLibraryRejection(error)) {
+      if (!isPermanentLibraryRejection(error) && !(await namesVanishedPlaylist(accountId, entry))) {
         console.warn(`${LOG_TAG} sync stopped at ${entry.kind} ${entry.id}; it stays queued`);
         throw error;
       }
-      await setAsideRejectedOperation(accountId, entry, error);
+      await setAsideRejectedOperation(accountId, entry, {
+        status: libraryErrorStatus(error) ?? 0,
+        ...describeError(error),
+      });
+      if (entry.kind === 'create_playlist') refusedPlaylistIds.add(entry.playlist.id);
       rejected.push(entry);
       continue;
     }
@@ -263,6 +286,20 @@ async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
     return next;
   });
   return { library, rejected };
+}
+
+// The backend's rules answer an add to a playlist that is gone (deleted elsewhere, or by an
+// earlier change of this queue) with 403, which alone would be retried for ever.
+async function namesVanishedPlaylist(
+  accountId: string,
+  entry: QueuedLibraryOperation,
+): Promise<boolean> {
+  if (entry.kind !== 'add_playlist_track') return false;
+  try {
+    return !(await playlistExists(accountId, entry.playlistId));
+  } catch {
+    return false;
+  }
 }
 
 const runningSyncs = new Map<string, Promise<LibrarySyncOutcome>>();
