@@ -6,7 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', '.devstack/*', 'artifacts/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-e2e/*', '.expo/*', '.devstack/*', 'artifacts/*', 'coverage/*'],
   },
   {
     files: ['__mocks__/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'test/**'],

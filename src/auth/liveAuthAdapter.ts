@@ -15,7 +15,7 @@ import {
   backupRecoveryCodeVerifier,
   clearRecoveryCodeVerifierBackup,
   restoreRecoveryCodeVerifier,
-} from './recoveryVerifierBackup';
+} from '../core/recoveryVerifier';
 import { requestSignupNotification } from './signupNotification';
 
 export const authMessages = {

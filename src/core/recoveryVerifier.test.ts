@@ -43,6 +43,16 @@ describe('recovery verifier backup', () => {
     expect(await secureStorage.getItem(CLIENT_KEY)).toBe('abc123/recovery');
   });
 
+  it('reads the verifier as the backend client stores it (JSON text) and keeps it unchanged', async () => {
+    const stored = JSON.stringify('abc123/recovery');
+    await secureStorage.setItem(CLIENT_KEY, stored);
+    await backupRecoveryCodeVerifier();
+    expect(await secureStorage.getItem(BACKUP_KEY)).toBe(stored);
+    await secureStorage.setItem(CLIENT_KEY, '""');
+    await restoreRecoveryCodeVerifier();
+    expect(await secureStorage.getItem(CLIENT_KEY)).toBe(stored);
+  });
+
   it("never overwrites the client's own verifier", async () => {
     await secureStorage.setItem(BACKUP_KEY, 'old/recovery');
     await secureStorage.setItem(CLIENT_KEY, 'new/recovery');

@@ -11,8 +11,20 @@ export function getCodeVerifierKey(url: string): string | null {
   return `sb-${match[1]}-auth-token-code-verifier`;
 }
 
-const isRecoveryVerifier = (value: string | null): value is string =>
-  typeof value === 'string' && value.endsWith(RECOVERY_SUFFIX);
+// The backend client stores its verifier as JSON text (a quoted string), so the "/recovery" mark
+// sits inside the quotes; a bare text is read as it stands.
+function isRecoveryVerifier(stored: string | null): stored is string {
+  if (typeof stored !== 'string' || stored.length === 0) return false;
+  let value: unknown = stored;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    value = stored;
+  }
+  return typeof value === 'string' && value.endsWith(RECOVERY_SUFFIX);
+}
+
+const isEmptyVerifier = (stored: string | null) => !stored || stored === '""' || stored === 'null';
 
 // Both entries hold a PKCE secret, so they go through the encrypted store like the client's session.
 export async function backupRecoveryCodeVerifier(): Promise<void> {
@@ -27,8 +39,7 @@ export async function backupRecoveryCodeVerifier(): Promise<void> {
 export async function restoreRecoveryCodeVerifier(): Promise<void> {
   const key = getCodeVerifierKey(getMobileSupabaseConfig().url);
   if (!key) return;
-  const current = await secureStorage.getItem(key);
-  if (current) return;
+  if (!isEmptyVerifier(await secureStorage.getItem(key))) return;
   const backup = await secureStorage.getItem(storageKeys.recoveryVerifierBackup);
   if (isRecoveryVerifier(backup)) await secureStorage.setItem(key, backup);
 }
