@@ -2,6 +2,7 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { runInThisContext } from 'node:vm';
 
 import { useTestStack } from '../../test/stack';
 import type * as QueueModule from './listeningQueue';
@@ -88,20 +89,29 @@ const sentIds = (request: { body?: unknown }) =>
 
 // Resolves when the app issues its next upload, while the stack still holds it (a delay fault).
 let uploadIssued: (() => void) | null = null;
-let realFetch: typeof fetch;
+let restoreFetch: () => void;
 beforeAll(() => {
-  // Taken once the stack is up: starting it installs the fetch the tests must go through.
-  realFetch = globalThis.fetch;
-  globalThis.fetch = (input, init) => {
+  const stackFetch = globalThis.fetch;
+  const nodeFetch = runInThisContext('fetch') as typeof fetch;
+  globalThis.fetch = async (input, init) => {
     if (init?.method === 'POST' && String(input).includes('/rest/v1/listening_events')) {
       uploadIssued?.();
     }
-    return realFetch(input, init);
+    // The harness's fetch fixes "json" on each response for good, and fetchWithTimeout has to
+    // redefine it to bound body reads. Same parsing here, left redefinable.
+    const res = await nodeFetch(input, init);
+    Object.defineProperty(res, 'json', {
+      value: async () => JSON.parse(await res.text()),
+      configurable: true,
+      writable: true,
+    });
+    return res;
+  };
+  restoreFetch = () => {
+    globalThis.fetch = stackFetch;
   };
 });
-afterAll(() => {
-  globalThis.fetch = realFetch;
-});
+afterAll(() => restoreFetch());
 const nextUpload = () =>
   new Promise<void>((resolve) => {
     uploadIssued = () => {
