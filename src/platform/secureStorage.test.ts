@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import * as SecureStore from 'expo-secure-store';
+
 import { secureStorage } from './secureStorage';
 
 describe('secure storage', () => {
@@ -23,5 +25,15 @@ describe('secure storage', () => {
     await secureStorage.removeItem('gone');
     expect(await AsyncStorage.getItem('gone')).toBeNull();
     expect(await secureStorage.getItem('gone')).toBeNull();
+  });
+
+  it('opens an entry once, and reads it afresh when the stored text changes underneath', async () => {
+    await secureStorage.setItem('session', 'first');
+    const keystoreReads = (SecureStore.getItemAsync as jest.Mock).mock.calls.length;
+    expect(await secureStorage.getItem('session')).toBe('first');
+    expect(await secureStorage.getItem('session')).toBe('first');
+    expect((SecureStore.getItemAsync as jest.Mock).mock.calls.length).toBe(keystoreReads);
+    await AsyncStorage.removeItem('session');
+    expect(await secureStorage.getItem('session')).toBeNull();
   });
 });

@@ -18,33 +18,47 @@ async function loadKey(key: string, create: boolean): Promise<AESEncryptionKey |
   return fresh;
 }
 
+// The backend client reads its session before every request; opening it each time would cost a
+// keystore round trip and a decryption per call. Opened values are remembered next to the
+// ciphertext they came from, so a changed or removed entry is still read afresh.
+const opened = new Map<string, { sealed: string; value: string | null }>();
+
+async function readSealed(key: string): Promise<string | null> {
+  const value = await AsyncStorage.getItem(key);
+  if (value === null) return null;
+  const remembered = opened.get(key);
+  if (remembered?.sealed === value) return remembered.value;
+  if (!value.startsWith(CIPHER_PREFIX)) {
+    // A value written before encryption was introduced: store it sealed, then hand it back.
+    await secureStorage.setItem(key, value);
+    return value;
+  }
+  const aesKey = await loadKey(key, false);
+  if (!aesKey) return null;
+  try {
+    const sealed = AESSealedData.fromCombined(value.slice(CIPHER_PREFIX.length));
+    const plain = base64ToText(await aesDecryptAsync(sealed, aesKey, { output: 'base64' }));
+    opened.set(key, { sealed: value, value: plain });
+    return plain;
+  } catch {
+    // A keystore reset (app data restored to a new phone) leaves ciphertext nobody can open.
+    return null;
+  }
+}
+
 /** Secrets at rest: encrypted in AsyncStorage with a key held in the platform keystore. */
 export const secureStorage: KeyValueStore = {
-  async getItem(key) {
-    const value = await AsyncStorage.getItem(key);
-    if (value === null) return null;
-    if (!value.startsWith(CIPHER_PREFIX)) {
-      // A value written before encryption was introduced: hand it back once, then store it sealed.
-      await secureStorage.setItem(key, value);
-      return value;
-    }
-    const aesKey = await loadKey(key, false);
-    if (!aesKey) return null;
-    try {
-      const sealed = AESSealedData.fromCombined(value.slice(CIPHER_PREFIX.length));
-      return await aesDecryptAsync(sealed, aesKey, { output: 'base64' }).then(base64ToText);
-    } catch {
-      // A keystore reset (app data restored to a new phone) leaves ciphertext nobody can open.
-      return null;
-    }
-  },
+  getItem: (key) => readSealed(key),
   async setItem(key, value) {
     const aesKey = await loadKey(key, true);
     if (!aesKey) throw new Error('Secure storage is unavailable.');
     const sealed = await aesEncryptAsync(textToBytes(value), aesKey);
-    await AsyncStorage.setItem(key, CIPHER_PREFIX + (await sealed.combined('base64')));
+    const stored = CIPHER_PREFIX + (await sealed.combined('base64'));
+    await AsyncStorage.setItem(key, stored);
+    opened.set(key, { sealed: stored, value });
   },
   async removeItem(key) {
+    opened.delete(key);
     await AsyncStorage.removeItem(key);
     await SecureStore.deleteItemAsync(keyName(key));
   },
