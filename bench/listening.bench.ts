@@ -2,7 +2,6 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { performance } from 'node:perf_hooks';
-import { runInThisContext } from 'node:vm';
 
 import type * as QueueModule from '../src/listening/listeningQueue';
 import { useTestStack } from '../test/stack';
@@ -14,26 +13,6 @@ const EVENTS = 5000;
 const BUCKET = 500;
 const START = Date.parse('2026-03-10T12:00:00.000Z');
 const ACCOUNT = 'listener.active@korvo.test';
-
-let stackFetch: typeof fetch;
-beforeAll(() => {
-  stackFetch = globalThis.fetch;
-  const nodeFetch = runInThisContext('fetch') as typeof fetch;
-  // The harness's fetch fixes "json" on each response for good, and fetchWithTimeout has to
-  // redefine it to bound body reads. Same parsing here, left redefinable.
-  globalThis.fetch = async (input, init) => {
-    const res = await nodeFetch(input, init);
-    Object.defineProperty(res, 'json', {
-      value: async () => JSON.parse(await res.text()),
-      configurable: true,
-      writable: true,
-    });
-    return res;
-  };
-});
-afterAll(() => {
-  globalThis.fetch = stackFetch;
-});
 
 let queue: typeof QueueModule;
 let AsyncStorage: typeof AsyncStorageModule;

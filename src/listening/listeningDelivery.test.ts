@@ -2,7 +2,6 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { runInThisContext } from 'node:vm';
 
 import { useTestStack } from '../../test/stack';
 import type * as QueueModule from './listeningQueue';
@@ -92,20 +91,11 @@ let uploadIssued: (() => void) | null = null;
 let restoreFetch: () => void;
 beforeAll(() => {
   const stackFetch = globalThis.fetch;
-  const nodeFetch = runInThisContext('fetch') as typeof fetch;
-  globalThis.fetch = async (input, init) => {
+  globalThis.fetch = (input, init) => {
     if (init?.method === 'POST' && String(input).includes('/rest/v1/listening_events')) {
       uploadIssued?.();
     }
-    // The harness's fetch fixes "json" on each response for good, and fetchWithTimeout has to
-    // redefine it to bound body reads. Same parsing here, left redefinable.
-    const res = await nodeFetch(input, init);
-    Object.defineProperty(res, 'json', {
-      value: async () => JSON.parse(await res.text()),
-      configurable: true,
-      writable: true,
-    });
-    return res;
+    return stackFetch(input, init);
   };
   restoreFetch = () => {
     globalThis.fetch = stackFetch;
