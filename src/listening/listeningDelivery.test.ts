@@ -318,6 +318,29 @@ describe('syncPendingListeningEvents against the local stack', () => {
     warn.mockRestore();
   });
 
+  it('sets aside an event for a song taken down meanwhile, refused by row-level security', async () => {
+    const warn = quietWarnings();
+    const me = await signIn(ACTIVE);
+    const [draft] = await getStack().query<{ id: string; artist_id: string }>(
+      "select id, artist_id from public.tracks where status <> 'published' limit 1",
+    );
+    const takenDown = event(me, 1, { trackId: draft.id, artistId: draft.artist_id });
+    const list = [event(me, 0), takenDown, event(me, 2)];
+    await seedQueue(me, list);
+
+    await queue.syncPendingListeningEvents(me);
+
+    expect(posts().map((p) => [p.status, sentIds(p).length])).toEqual([
+      [403, 3],
+      [201, 1],
+      [403, 1],
+      [201, 1],
+    ]);
+    expect(await queued(me)).toEqual([]);
+    expect(await rows(me)).toHaveLength(2);
+    warn.mockRestore();
+  });
+
   it('stops event-by-event delivery at a transient failure and keeps the rest', async () => {
     const warn = quietWarnings();
     const me = await signIn(ACTIVE);

@@ -279,6 +279,18 @@ async function upsertEvents(
 const isRefusedForGood = (status: number) =>
   status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status);
 
+// Row-level security refuses a row the signed-in listener may not write, such as a song taken down
+// while its events waited on the phone. Sent under this account's own checked session, that refusal
+// does not pass later either; left transient it would hold every later event back for good.
+const ROW_SECURITY_REFUSAL = '42501';
+
+function refusedForGood(failure: UpsertFailure): boolean {
+  if (isRefusedForGood(failure.status)) return true;
+  return (
+    failure.status === 403 && (failure.error as { code?: unknown }).code === ROW_SECURITY_REFUSAL
+  );
+}
+
 async function removeFromQueue(accountId: string, localIds: string[]): Promise<void> {
   const sent = new Set(localIds);
   await withStorageLock(queueKey(accountId), async () => {
@@ -339,7 +351,7 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
       );
       continue;
     }
-    if (!isRefusedForGood(failure.status)) {
+    if (!refusedForGood(failure)) {
       warn('listening batch kept for a later sync', {
         status: failure.status,
         message: failure.error.message,
@@ -351,7 +363,7 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
       if ((await signedInUserId(client)) !== accountId) return;
       const single = await upsertEvents(client, accountId, [event]);
       if (!single) await removeFromQueue(accountId, [event.localId]);
-      else if (isRefusedForGood(single.status)) await setAside(accountId, event, single);
+      else if (refusedForGood(single)) await setAside(accountId, event, single);
       else throw single.error;
     }
   }
