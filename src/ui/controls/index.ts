@@ -2,3 +2,4 @@ export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Screen, ScreenHeader, SHELL_FOOTER_ROOM, useScreenContentPadding } from './Screen';
 export { Section } from './Section';
 export { TextField, type TextFieldProps } from './TextField';
+export { ListScreen, type ListScreenProps } from './ListScreen';

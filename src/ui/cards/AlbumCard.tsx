@@ -1,0 +1,43 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import type { Album } from '../../catalog/types';
+import { colors, spacing, typography } from '../theme';
+import { CoverImage } from './CoverImage';
+import { artistNameOf } from './trackText';
+
+export const ALBUM_CARD_WIDTH = 148;
+
+export interface AlbumCardProps {
+  album: Album;
+  /** The card's width; the cover is square at this width. */
+  width?: number;
+}
+
+export function AlbumCard({ album, width = ALBUM_CARD_WIDTH }: AlbumCardProps) {
+  const router = useRouter();
+  const artistName = artistNameOf(album);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${album.title}, ${artistName}`}
+      onPress={() => router.push(`/(main)/album/${album.id}`)}
+      style={({ pressed }) => [styles.card, { width }, pressed ? styles.pressed : null]}
+    >
+      <CoverImage uri={album.coverArtUrl} size={width} />
+      <Text style={styles.title} numberOfLines={1}>
+        {album.title}
+      </Text>
+      <Text style={styles.artist} numberOfLines={1}>
+        {artistName}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: spacing.xs },
+  pressed: { opacity: 0.78 },
+  title: { color: colors.ink, fontSize: typography.small + 1, fontWeight: '800', marginTop: 4 },
+  artist: { color: colors.muted, fontSize: typography.small },
+});

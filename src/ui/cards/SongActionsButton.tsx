@@ -1,0 +1,251 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { Track } from '../../catalog/types';
+import { useLibrary } from '../../library/LibraryProvider';
+import { Button } from '../controls';
+import { colors, radius, spacing, typography } from '../theme';
+import { MenuAction } from './MenuAction';
+import { artistNameOf } from './trackText';
+
+export const PLAYLIST_NAME_MAX_LENGTH = 80;
+
+// A failed library change shows the library's own message (library screen); nothing to add here.
+const ignore = () => undefined;
+
+export function SongActionsButton({ track }: { track: Track }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More song actions"
+        hitSlop={8}
+        onPress={() => setMenuOpen(true)}
+        style={({ pressed }) => [styles.moreButton, pressed ? styles.pressed : null]}
+      >
+        <Ionicons name="ellipsis-horizontal" size={18} color={colors.muted} />
+      </Pressable>
+      {/* Mounted only while open, so every opening starts at the main view with a clear name. */}
+      {menuOpen ? <SongMenu track={track} onClose={() => setMenuOpen(false)} /> : null}
+    </>
+  );
+}
+
+function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
+  const router = useRouter();
+  const library = useLibrary();
+  const [playlistsView, setPlaylistsView] = useState(false);
+  const [namePanelOpen, setNamePanelOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const liked = library.isTrackLiked(track.id);
+  const trimmedName = name.trim();
+  const canCreate = trimmedName.length > 0 && !creating;
+
+  const closePanel = () => {
+    setNamePanelOpen(false);
+    setName('');
+  };
+
+  const goTo = (path: string) => {
+    onClose();
+    router.push(path);
+  };
+
+  const createFromMenu = async () => {
+    const title = name.trim();
+    if (!title || creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      await library.createPlaylist(title, track.id);
+      if (mounted.current) closePanel();
+    } catch {
+      // The panel keeps the name so the listener can try again.
+    } finally {
+      creatingRef.current = false;
+      if (mounted.current) setCreating(false);
+    }
+  };
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        <Pressable
+          accessibilityLabel="Close song actions"
+          onPress={onClose}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          testID="song-menu-backdrop"
+        />
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <View style={styles.head}>
+            <Text style={styles.headTitle} numberOfLines={1}>
+              {track.title}
+            </Text>
+            <Text style={styles.headArtist} numberOfLines={1}>
+              {artistNameOf(track)}
+            </Text>
+          </View>
+          {playlistsView ? (
+            <ScrollView
+              style={styles.playlists}
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={styles.actions}
+            >
+              <MenuAction
+                icon="chevron-back-outline"
+                label="Back"
+                onPress={() => {
+                  closePanel();
+                  setPlaylistsView(false);
+                }}
+              />
+              <MenuAction
+                icon="add-outline"
+                label="New playlist"
+                onPress={() => setNamePanelOpen(true)}
+              />
+              {namePanelOpen ? (
+                <View style={styles.namePanel}>
+                  <TextInput
+                    accessibilityLabel="Playlist name"
+                    placeholder="Playlist name"
+                    placeholderTextColor={colors.dim}
+                    value={name}
+                    onChangeText={setName}
+                    maxLength={PLAYLIST_NAME_MAX_LENGTH}
+                    autoCapitalize="words"
+                    autoFocus
+                    returnKeyType="done"
+                    onSubmitEditing={() => void createFromMenu()}
+                    style={styles.nameInput}
+                  />
+                  <Text style={styles.count}>{`${name.length}/${PLAYLIST_NAME_MAX_LENGTH}`}</Text>
+                  <View style={styles.panelButtons}>
+                    <Button
+                      label="Cancel"
+                      variant="ghost"
+                      onPress={closePanel}
+                      style={styles.panelButton}
+                    />
+                    <Button
+                      label={creating ? 'Creating...' : 'Create'}
+                      disabled={!canCreate}
+                      onPress={() => void createFromMenu()}
+                      style={styles.panelButton}
+                    />
+                  </View>
+                </View>
+              ) : null}
+              <Text style={styles.hint}>Tap a playlist to add or remove this song.</Text>
+              {library.userPlaylists.map((playlist) => {
+                const inPlaylist = library.isTrackInPlaylist(playlist.id, track.id);
+                return (
+                  <MenuAction
+                    key={playlist.id}
+                    icon={inPlaylist ? 'checkmark-circle-outline' : 'list-outline'}
+                    label={playlist.title}
+                    onPress={() => {
+                      const change = inPlaylist
+                        ? library.removeTrackFromPlaylist(playlist.id, track.id)
+                        : library.addTrackToPlaylist(playlist.id, track.id);
+                      change.catch(ignore);
+                    }}
+                  />
+                );
+              })}
+            </ScrollView>
+          ) : (
+            <View style={styles.actions}>
+              <MenuAction
+                icon={liked ? 'heart-dislike-outline' : 'heart-outline'}
+                label={liked ? 'Remove from Liked Songs' : 'Save to Liked Songs'}
+                onPress={() => {
+                  library.toggleTrackLike(track.id).catch(ignore);
+                  onClose();
+                }}
+              />
+              <MenuAction
+                icon="add-circle-outline"
+                label="Add to playlist"
+                onPress={() => setPlaylistsView(true)}
+              />
+              <MenuAction
+                icon="person-circle-outline"
+                label="Go to artist"
+                onPress={() => goTo(`/(main)/artist/${track.artistId}`)}
+              />
+              <MenuAction
+                icon="disc-outline"
+                label="Go to album"
+                onPress={() => goTo(`/(main)/album/${track.albumId}`)}
+              />
+            </View>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  moreButton: {
+    width: 30,
+    height: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.round,
+  },
+  pressed: { backgroundColor: colors.surfaceRaised },
+  overlay: { flex: 1, justifyContent: 'center', padding: spacing.lg },
+  backdrop: { backgroundColor: 'rgba(7, 7, 8, 0.72)' },
+  dialog: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  head: { gap: 2, paddingHorizontal: spacing.md },
+  headTitle: { color: colors.ink, fontSize: typography.body + 2, fontWeight: '900' },
+  headArtist: { color: colors.muted, fontSize: typography.small },
+  actions: { gap: spacing.xs },
+  playlists: { flexGrow: 0 },
+  namePanel: { gap: spacing.sm, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  nameInput: {
+    backgroundColor: colors.background,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    color: colors.ink,
+    fontSize: typography.body,
+    minHeight: 48,
+    paddingHorizontal: spacing.lg,
+  },
+  count: { color: colors.dim, fontSize: typography.tiny, alignSelf: 'flex-end' },
+  panelButtons: { flexDirection: 'row', gap: spacing.sm },
+  panelButton: { flex: 1 },
+  hint: {
+    color: colors.dim,
+    fontSize: typography.small,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+});
