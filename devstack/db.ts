@@ -225,10 +225,12 @@ export function asRole<T>(
   claims: Record<string, unknown>,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
+  // One simple-protocol round trip; the role is one of two names and the claims are quoted as a literal.
+  const literal = `'${JSON.stringify(claims).replace(/'/g, "''")}'`;
+  const roleName = role === 'authenticated' ? 'authenticated' : 'anon';
   return pg.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-      [role, JSON.stringify(claims)],
+    await tx.exec(
+      `select set_config('role', '${roleName}', true), set_config('request.jwt.claims', ${literal}, true)`,
     );
     return fn(tx);
   });

@@ -4,9 +4,8 @@ import type { StackConfig } from './context';
 import { generatePublishableKey } from './crypto';
 import type { FaultSpec } from './controls';
 import { seedAccounts } from './seed';
+import { DEFAULT_SEED_PASSWORD } from './settings';
 import { openStackDatabase, startStack } from './stack';
-
-export const DEFAULT_SEED_PASSWORD = 'korvo-local-password';
 
 export interface TestStack {
   url: string;

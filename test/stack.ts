@@ -26,7 +26,7 @@ type FetchGlobals = Record<(typeof FETCH_GLOBALS)[number], unknown>;
  * jest-expo installs Expo's native fetch, which has no network under Jest. Tests against the
  * stack need real HTTP, so Node's own fetch (from the main context) stands in while a stack runs.
  */
-function installNodeFetch(): () => void {
+export function installNodeFetch(): () => void {
   const g = globalThis as unknown as FetchGlobals;
   const saved = Object.fromEntries(FETCH_GLOBALS.map((k) => [k, g[k]])) as FetchGlobals;
   const node = runInThisContext('({ fetch, Headers, Request, Response })') as FetchGlobals;

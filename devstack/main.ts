@@ -1,0 +1,131 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { verifyPassword } from './crypto';
+import { repoRoot } from './db';
+import { seedAccounts, seedEmails } from './seed';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { openStackDatabase, startStack, type RunningStack } from './stack';
+
+const shortPath = (dir: string) => {
+  const rel = relative(repoRoot, dir);
+  return rel && !rel.startsWith('..') ? rel : dir;
+};
+
+function describeAccount(email: string): string {
+  const a = seedAccounts[email as keyof typeof seedAccounts];
+  const parts: string[] = [a.role];
+  if (a.role === 'listener' || a.subscription !== 'none')
+    parts.push(a.subscription === 'none' ? 'no subscription' : a.subscription);
+  if (a.status !== 'active') parts.push(`account ${a.status}`);
+  return parts.join(', ');
+}
+
+async function banner(
+  stack: RunningStack,
+  settings: Settings,
+  webRoot: string | undefined,
+): Promise<string> {
+  const { config, dataDir } = settings;
+  const lines = [
+    '',
+    `KORVO local stack on ${stack.url}`,
+    `  App (web build)   ${stack.url}/${webRoot && existsSync(join(webRoot, 'index.html')) ? '' : '   (no web build yet: npm start builds it)'}`,
+    `  Supabase URL      ${stack.url}`,
+    `  Publishable key   ${config.anonKey}`,
+    `  Portal            ${stack.portalUrl}`,
+    `  Data              ${dataDir ? `${shortPath(dataDir)} (kept between runs; npm run devstack:reset wipes it)` : 'in memory (gone when the stack stops)'}`,
+    `  E-mail            printed here as it is sent${config.requireEmailConfirmation ? '; sign-ups must confirm their address' : ''}`,
+  ];
+  if (config.testToken)
+    lines.push('  Test controls     on (/__test, header x-devstack-test-token)');
+  const probe = await stack.ctx.pg.query<{ encrypted_password: string | null }>(
+    `select encrypted_password from auth.users where id = $1`,
+    [seedAccounts['listener.active@korvo.test'].id],
+  );
+  const current = await verifyPassword(
+    config.seedPassword,
+    probe.rows[0]?.encrypted_password ?? null,
+  );
+  lines.push(
+    '',
+    `Seeded accounts, password "${config.seedPassword}"${settings.passwordIsDefault ? ' (default; set DEVSTACK_SEED_PASSWORD to choose another)' : ''}:`,
+  );
+  if (!current) {
+    lines.push(
+      '  (this data directory was seeded with another password, or it was changed since; npm run devstack:reset reseeds)',
+    );
+  }
+  const width = Math.max(...seedEmails.map((e) => e.length));
+  for (const email of seedEmails) lines.push(`  ${email.padEnd(width)}  ${describeAccount(email)}`);
+  lines.push('', 'Press Ctrl+C to stop.', '');
+  return lines.join('\n');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** One stack per data directory: two Postgres processes on one directory would corrupt it. */
+function lockDataDir(dir: string): () => void {
+  const file = join(dir, 'stack.pid');
+  if (existsSync(file)) {
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    if (Number.isInteger(pid) && pid !== process.pid && alive(pid)) {
+      throw new SettingsError(
+        `Another local stack (process ${pid}) uses ${shortPath(dir)}. Stop it first.`,
+      );
+    }
+  }
+  writeFileSync(file, String(process.pid));
+  return () => rmSync(file, { force: true });
+}
+
+/** Starts the stack with the settings of the environment and keeps it running until a signal. */
+export async function runDevstack(opts: { webRoot?: string } = {}): Promise<RunningStack> {
+  const settings = loadSettings(process.env, opts);
+  const unlock = settings.dataDir ? lockDataDir(settings.dataDir) : () => undefined;
+  process.once('exit', unlock);
+  const { pg, seeded } = await openStackDatabase(
+    settings.dataDir ? join(settings.dataDir, 'pg') : null,
+    settings.config.seedPassword,
+  );
+  if (seeded && settings.dataDir) console.log('[devstack] created and seeded a new data directory');
+  const stack = await startStack(settings.config, pg);
+  console.log(await banner(stack, settings, opts.webRoot));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[devstack] ${signal}: stopping`);
+    stack.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('[devstack] could not stop cleanly', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  return stack;
+}
+
+export function reportStartFailure(err: unknown): never {
+  if (err instanceof SettingsError) console.error(`[devstack] ${err.message}`);
+  else if ((err as { code?: string }).code === 'EADDRINUSE') {
+    console.error(
+      `[devstack] port ${process.env.DEVSTACK_PORT ?? 8787} is in use. Stop the other process or set DEVSTACK_PORT.`,
+    );
+  } else console.error('[devstack] could not start', err);
+  process.exit(1);
+}
+
+if (require.main === module) {
+  runDevstack({ webRoot: join(repoRoot, 'dist') }).catch(reportStartFailure);
+}

@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { repoRoot } from '../devstack/db';
+import { reportStartFailure, runDevstack } from '../devstack/main';
+import { loadSettings } from '../devstack/settings';
+
+const DIST = join(repoRoot, 'dist');
+const STAMP = join(repoRoot, '.devstack', 'web-build.json');
+// What the web build is made from; a change to any of these rebuilds it.
+const INPUTS = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
+const SKIP = /(^|\/)(node_modules|\.expo|__tests__)(\/|$)|\.test\.tsx?$/;
+
+function* files(path: string): Generator<string> {
+  if (!existsSync(path)) return;
+  if (statSync(path).isFile()) {
+    yield path;
+    return;
+  }
+  for (const entry of readdirSync(path).sort()) {
+    const child = join(path, entry);
+    if (SKIP.test(relative(repoRoot, child))) continue;
+    yield* files(child);
+  }
+}
+
+function inputsHash(env: Record<string, string>): string {
+  const h = createHash('sha256');
+  h.update(JSON.stringify(env));
+  for (const input of INPUTS) {
+    for (const file of files(join(repoRoot, input))) {
+      h.update(relative(repoRoot, file));
+      h.update(readFileSync(file));
+    }
+  }
+  return h.digest('hex');
+}
+
+function exportWeb(env: Record<string, string>): Promise<void> {
+  return new Promise((resolveBuild, reject) => {
+    const child = spawn(
+      process.platform === 'win32' ? 'npx.cmd' : 'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, CI: '1', ...env } },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolveBuild() : reject(new Error(`expo export stopped with exit code ${code}`)),
+    );
+  });
+}
+
+async function main() {
+  const settings = loadSettings();
+  const { port, anonKey } = settings.config;
+  if (port === 0)
+    throw new Error(
+      'npm start needs a fixed DEVSTACK_PORT: the web build is made for one address.',
+    );
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    EXPO_PUBLIC_SUPABASE_URL: url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+    EXPO_PUBLIC_KORVO_PORTAL_URL: `${url}/portal`,
+  };
+  const hash = inputsHash(env);
+  const previous = existsSync(STAMP)
+    ? (JSON.parse(readFileSync(STAMP, 'utf8')) as { hash?: string }).hash
+    : undefined;
+  if (previous === hash && existsSync(join(DIST, 'index.html'))) {
+    console.log('[start] web build is up to date');
+  } else {
+    console.log(`[start] building the web app for ${url} ...`);
+    await exportWeb(env);
+    mkdirSync(join(repoRoot, '.devstack'), { recursive: true });
+    writeFileSync(STAMP, JSON.stringify({ hash, builtAt: new Date().toISOString(), url }, null, 2));
+  }
+  await runDevstack({ webRoot: DIST });
+}
+
+main().catch(reportStartFailure);
