@@ -5,6 +5,8 @@ import {
   readFileSync,
   readdirSync,
   renameSync,
+  rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -135,6 +137,15 @@ function snapshotKey(password: string): string {
 const cacheDir = join(repoRoot, 'node_modules', '.cache', 'korvo-devstack');
 const snapshots = new Map<string, Promise<Blob>>();
 
+/** Older snapshots are of other schemas or days; an hour's grace spares one another process still reads. */
+function pruneSnapshots(keep: string): void {
+  for (const name of readdirSync(cacheDir)) {
+    const path = join(cacheDir, name);
+    if (path === keep || !/^snapshot-.*\.tar/.test(name)) continue;
+    if (Date.now() - statSync(path).mtimeMs > 3_600_000) rmSync(path, { force: true });
+  }
+}
+
 async function buildSnapshot(password: string): Promise<Blob> {
   const pg = await openPg({});
   try {
@@ -166,6 +177,7 @@ export function getSnapshot(password: string): Promise<Blob> {
         const tmp = `${file}.${process.pid}.tmp`;
         writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
         renameSync(tmp, file);
+        pruneSnapshots(file);
       } catch {
         // A cache that cannot be written only costs time.
       }

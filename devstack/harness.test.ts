@@ -149,3 +149,40 @@ describe('controls over HTTP', () => {
     expect(accounts.accounts[ACTIVE].id).toBe(stack().accounts[ACTIVE].id);
   });
 });
+
+describe('bad input', () => {
+  it('refuses an oversized body and keeps serving', async () => {
+    const res = await fetch(`${stack().url}/rest/v1/follows`, {
+      method: 'POST',
+      headers: { apikey: stack().anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ artist_id: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(res.status).toBe(413);
+    expect((await fetch(`${stack().portalUrl}/api/mobile/checkout`)).status).toBe(200);
+  });
+
+  it.each([
+    ['POST', '/auth/v1/token?grant_type=password', '{"email":'],
+    ['POST', '/portal/api/mobile/support', 'not json'],
+    ['POST', '/portal/api/mobile/comments/like', '[1,2]'],
+    ['POST', '/portal/api/notifications/signup', 'null'],
+    ['POST', '/rest/v1/rpc/update_own_mobile_profile', '{"nope":1}'],
+    ['GET', '/rest/v1/tracks?select=id&order=title.sideways', undefined],
+    ['GET', '/rest/v1/tracks?select=id&limit=-1', undefined],
+  ])('answers %s %s with a 4xx and a message', async (method, path, body) => {
+    const token = (await (await signInAs(ACTIVE)).auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${stack().url}${path}`, {
+      method,
+      headers: {
+        apikey: stack().anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body,
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    const json = (await res.json()) as { message?: string; msg?: string; error?: string };
+    expect(json.message ?? json.msg ?? json.error).toEqual(expect.any(String));
+  });
+});

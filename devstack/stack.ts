@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
 import { authError, registerAuth } from './auth';
@@ -93,6 +94,20 @@ export async function startStack(config: StackConfig, pg: PGlite): Promise<Runni
   const image: TableImage[] | null = config.testToken ? await captureImage(pg) : null;
 
   const app = new Hono();
+  // Requests other than uploads are small JSON; a larger body is refused before anything reads it.
+  const jsonLimit = bodyLimit({
+    maxSize: 1024 * 1024,
+    // The rest of the body is never read, so the connection cannot be used again.
+    onError: (c) =>
+      c.json(
+        { error: 'The request body is too large.', message: 'The request body is too large.' },
+        413,
+        { connection: 'close' },
+      ),
+  });
+  app.use('*', (c, next) =>
+    new URL(c.req.url).pathname.startsWith('/storage/') ? next() : jsonLimit(c, next),
+  );
   app.use('*', trafficMiddleware(state, Boolean(config.testToken)));
   const apiCors = cors({
     origin: (origin) => origin || '*',

@@ -70,8 +70,16 @@ async function readUpload(
 export function registerStorage(app: Hono, ctx: StackContext): void {
   const limit = bodyLimit({
     maxSize: MAX_UPLOAD_BYTES,
-    onError: (c) =>
-      storageError(c, 413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+    onError: (c) => {
+      // The rest of the body is never read, so the connection cannot be used again.
+      c.header('connection', 'close');
+      return storageError(
+        c,
+        413,
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    },
   });
 
   const upload = async (c: Context) => {
