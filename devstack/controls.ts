@@ -131,10 +131,31 @@ export function createControls(ctx: StackContext, resetData: () => Promise<void>
       if (typeof status !== 'string' || status.trim() === '')
         throw new Error('A status is required.');
       const id = await requestIdOf(idOrClientId);
-      await pg.query(
-        `update portal.support_requests set status = $2, updated_at = now() where id = $1`,
-        [id, status],
-      );
+      await pg.transaction(async (tx) => {
+        const r = await tx.query<{
+          request_type: string;
+          requested_email: string;
+          user_id: string;
+        }>(
+          `update portal.support_requests set status = $2, updated_at = now() where id = $1
+           returning request_type, requested_email, requester_user_id as user_id`,
+          [id, status],
+        );
+        const req = r.rows[0];
+        // Staff resolve an e-mail change by making it: the account signs in with the new address.
+        if (status === 'resolved' && req.request_type === 'email_change' && req.requested_email) {
+          const taken = await tx.query(
+            `select 1 from auth.users where lower(email) = $1 and id <> $2`,
+            [req.requested_email, req.user_id],
+          );
+          if (taken.rows[0])
+            throw new Error(`${req.requested_email} already belongs to another account.`);
+          await tx.query(`update auth.users set email = $2, updated_at = now() where id = $1`, [
+            req.user_id,
+            req.requested_email,
+          ]);
+        }
+      });
     },
     async addStaffReply(requestId, body) {
       if (typeof body !== 'string' || body.trim() === '') throw new Error('A reply needs a body.');

@@ -292,6 +292,19 @@ describe('support', () => {
     ).toBe(404);
   });
 
+  it('makes a resolved e-mail change, so the account signs in with the new address', async () => {
+    const token = await tokenOf(ACTIVE);
+    const body = request();
+    await portal('/api/mobile/support', { token, body });
+    await stack().setSupportRequestStatus(body.clientRequestId, 'resolved');
+    const list = await portal('/api/mobile/support?list=1', {
+      token: await tokenOf('ava.new@korvo.test'),
+    });
+    expect(list.json.requests).toEqual([
+      expect.objectContaining({ status: 'resolved', requestedEmail: 'ava.new@korvo.test' }),
+    ]);
+  });
+
   it.each([
     ['no token', undefined, {}, 401],
     ['a blank subject', 'token', { subject: '  ' }, 400],
