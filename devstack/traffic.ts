@@ -72,7 +72,8 @@ export function trafficMiddleware(state: StackState, logRequests: boolean): Midd
   return async (c: Context, next) => {
     const method = c.req.method;
     const path = new URL(c.req.url).pathname;
-    if (path.startsWith('/__test/')) return next();
+    // Controls and CORS preflights are neither logged nor faulted: a fault is about the request itself.
+    if (path.startsWith('/__test/') || method === 'OPTIONS') return next();
 
     let body: unknown;
     if (logRequests) {
