@@ -1,2 +1,104 @@
-// Placeholder until the background service is built.
-export async function playbackService(): Promise<void> {}
+import { isUuid } from '../core/ids';
+import { createListeningAccumulator } from '../listening/listeningAccumulator';
+import { recordListeningEvent } from '../listening/listeningQueue';
+import type { ListeningAccumulator, ListeningStopReason } from '../listening/types';
+import { player, type Player, type PlayerState, type PlayerTrack } from '../platform/player';
+import { sourceContexts } from './sourceContexts';
+
+const STOPPING_STATES = new Set<PlayerState>(['paused', 'stopped', 'ended', 'error']);
+
+export interface PlaybackServiceDeps {
+  player: Player;
+  accumulator: ListeningAccumulator;
+  now: () => number;
+}
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
+
+const ignore = () => undefined;
+
+/**
+ * The background service the native player runs: it answers the remote controls and feeds the
+ * listening accumulator from the player's own events, also while no screen exists.
+ *
+ * All accumulator work runs through one job queue, strictly one job after another, so samples and
+ * stops are applied in the order the player sent them. A failed job is logged and the queue goes on;
+ * the accumulator keeps unsent seconds for a later checkpoint. Each job's time is taken when the
+ * player reported the event, not when the job runs: behind a backlog a later stamp would squeeze a
+ * segment below its listened seconds, which the listening queue refuses as invalid.
+ */
+export function createPlaybackService({ player: native, accumulator, now }: PlaybackServiceDeps) {
+  let jobs: Promise<void> = Promise.resolve();
+
+  const queueJob = (job: () => Promise<void>) => {
+    jobs = jobs.then(job).catch((error: unknown) => {
+      console.warn('[KORVO listening] checkpoint retained or pending', error);
+    });
+  };
+
+  const stop = (reason: ListeningStopReason) => {
+    const at = now();
+    queueJob(() => accumulator.stop(reason, at));
+  };
+
+  const sampleFrom = (entry: PlayerTrack | undefined, position: number, at: number) => {
+    if (!entry) return null;
+    const listenerUserId = text(entry.korvoListenerUserId);
+    const artistId = text(entry.korvoArtistId);
+    if (!isUuid(listenerUserId) || !isUuid(artistId)) return null;
+    return {
+      artistId,
+      listenerUserId,
+      trackId: text(entry.id),
+      sourceContext:
+        entry.korvoSourceContext === undefined || entry.korvoSourceContext === null
+          ? sourceContexts.initial
+          : String(entry.korvoSourceContext),
+      position,
+      at,
+    };
+  };
+
+  return async function playbackService(): Promise<void> {
+    native.addEventListener('playback-progress-updated', (event) => {
+      const at = now();
+      // Looked up at once, so a queue rebuilt behind a backlog cannot lend the seconds to another song.
+      const entry = native.getTrack(event.track);
+      entry.catch(ignore);
+      queueJob(async () => {
+        const sample = sampleFrom(await entry, event.position, at);
+        if (sample) await accumulator.progress(sample);
+      });
+    });
+    native.addEventListener('playback-active-track-changed', () => stop('track_changed'));
+    native.addEventListener('playback-queue-ended', () => stop('queue_ended'));
+    native.addEventListener('playback-state', (event) => {
+      if (STOPPING_STATES.has(event.state)) stop('playback_stopped');
+    });
+    // Remote controls act on the player directly; the provider follows what the player reports.
+    native.addEventListener('remote-play', () => void native.play().catch(ignore));
+    native.addEventListener('remote-pause', () => void native.pause().catch(ignore));
+    native.addEventListener('remote-next', () => void native.skipToNext().catch(ignore));
+    native.addEventListener('remote-previous', () => void native.skipToPrevious().catch(ignore));
+    native.addEventListener(
+      'remote-seek',
+      (event) => void native.seekTo(event.position).catch(ignore),
+    );
+  };
+}
+
+let started: Promise<void> | null = null;
+
+/**
+ * The service start-up registers with the player. It attaches its listeners once per process, with
+ * one accumulator for the whole process, however often the player starts it.
+ */
+export function playbackService(): Promise<void> {
+  started ??= createPlaybackService({
+    player,
+    accumulator: createListeningAccumulator(recordListeningEvent),
+    now: Date.now,
+  })();
+  return started;
+}

@@ -3,3 +3,4 @@ export { Screen, ScreenHeader, SHELL_FOOTER_ROOM, useScreenContentPadding } from
 export { Section } from './Section';
 export { TextField, type TextFieldProps } from './TextField';
 export { ListScreen, type ListScreenProps } from './ListScreen';
+export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './PlaybackIcon';
