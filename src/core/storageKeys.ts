@@ -7,10 +7,26 @@ export const storageKeys = {
   playbackDiagnostics: 'korvo:playback-diagnostics:v1',
   listeningEvents: (accountId: string) => `korvo.mobile.listening-events.v2:${accountId}`,
   legacyListeningEvents: 'korvo.mobile.listening-events.v1',
+  /** A listening queue value that was not a JSON array, moved aside unchanged. */
+  listeningEventsQuarantine: (accountId: string) =>
+    `korvo.mobile.listening-events.quarantine.v1:${accountId}`,
+  /** The legacy listening queue, or its entries without an account, moved aside unchanged. */
+  legacyListeningEventsQuarantine: 'korvo.mobile.listening-events.v1.quarantine',
+  /** Listening events the backend refused for good: kept on the device, never sent again. */
+  rejectedListeningEvents: (accountId: string) =>
+    `korvo.mobile.listening-events.rejected.v1:${accountId}`,
+  rejectedListeningEventsQuarantine: (accountId: string) =>
+    `korvo.mobile.listening-events.rejected-quarantine.v1:${accountId}`,
   library: (accountId: string) => `korvo.mobile.library.v1.${accountId}`,
   libraryPending: (accountId: string) => `korvo.mobile.library.v1.pending.${accountId}`,
+  /** Library changes the backend refused for good, kept on the device. */
+  rejectedLibraryChanges: (accountId: string) => `korvo.mobile.library.v1.rejected.${accountId}`,
   libraryLock: (accountId: string) => `library-state:${accountId}`,
   supportRequests: (accountId: string) => `korvo.mobile.support_requests.pending.v2:${accountId}`,
   legacySupportRequests: 'korvo.mobile.support_requests.pending.v1',
+  /** An unreadable saved support queue, moved aside unchanged. */
+  supportRequestsQuarantine: (accountId: string) =>
+    `korvo.mobile.support_requests.quarantine.v1:${accountId}`,
+  legacySupportRequestsQuarantine: 'korvo.mobile.support_requests.quarantine.v1',
   ignoredAndroidVersionCode: 'korvo:android-release:ignored-version-code',
 } as const;

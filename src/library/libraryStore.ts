@@ -38,7 +38,7 @@ export function getPendingLibraryStorageKey(accountId: string): string {
 
 /** Changes the backend refused for good, kept so that nothing saved on the device is lost. */
 export function getRejectedLibraryStorageKey(accountId: string): string {
-  return `korvo.mobile.library.v1.rejected.${accountId}`;
+  return storageKeys.rejectedLibraryChanges(accountId);
 }
 
 function libraryLock(accountId: string): string {

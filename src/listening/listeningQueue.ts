@@ -8,7 +8,6 @@ import { storageKeys } from '../core/storageKeys';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { randomUUID } from '../platform/random';
 import { storage } from '../platform/storage';
-import { listeningSideKeys } from './listeningStorageKeys';
 import { splitListeningEventByUtcMonth } from './monthSplit';
 import {
   invalidListeningRecordError,
@@ -112,7 +111,9 @@ async function readArray(key: string, quarantineBase: string): Promise<unknown[]
 const queueKey = (accountId: string) => storageKeys.listeningEvents(accountId);
 
 export async function readEvents(accountId: string): Promise<unknown[]> {
-  return (await readArray(queueKey(accountId), listeningSideKeys.quarantine(accountId))) ?? [];
+  return (
+    (await readArray(queueKey(accountId), storageKeys.listeningEventsQuarantine(accountId))) ?? []
+  );
 }
 
 export function writeEvents(accountId: string, events: unknown[]): Promise<void> {
@@ -135,7 +136,7 @@ export function migrateLegacyEvents(): Promise<void> {
 
 async function moveLegacyEvents(): Promise<void> {
   const legacyKey = storageKeys.legacyListeningEvents;
-  const entries = await readArray(legacyKey, listeningSideKeys.legacyQuarantine);
+  const entries = await readArray(legacyKey, storageKeys.legacyListeningEventsQuarantine);
   if (entries === null) return;
 
   const groups = new Map<string, Entry[]>();
@@ -170,7 +171,7 @@ async function moveLegacyEvents(): Promise<void> {
   }
   if (homeless.length > 0) {
     await storage.setItem(
-      await freeKey(listeningSideKeys.legacyQuarantine),
+      await freeKey(storageKeys.legacyListeningEventsQuarantine),
       JSON.stringify(homeless),
     );
     warn('legacy listening entries without an account moved aside', { count: homeless.length });
@@ -304,9 +305,10 @@ async function removeFromQueue(accountId: string, localIds: string[]): Promise<v
 
 /** Kept before it leaves the queue, so a crash in between leaves a copy in both, never in neither. */
 async function setAside(accountId: string, event: ListeningEvent, failure: UpsertFailure) {
-  const key = listeningSideKeys.rejected(accountId);
+  const key = storageKeys.rejectedListeningEvents(accountId);
   await withStorageLock(key, async () => {
-    const rejected = (await readArray(key, listeningSideKeys.rejectedQuarantine(accountId))) ?? [];
+    const rejected =
+      (await readArray(key, storageKeys.rejectedListeningEventsQuarantine(accountId))) ?? [];
     if (!rejected.some((item) => isEntry(item) && localIdOf(item.event) === event.localId)) {
       rejected.push({
         event,

@@ -39,8 +39,8 @@ export const supportMessages = {
 
 /** Where an unreadable saved queue is moved, unchanged, so the account can keep writing to support. */
 export const supportQuarantineKeys = {
-  account: (accountId: string) => `korvo.mobile.support_requests.quarantine.v1:${accountId}`,
-  legacy: 'korvo.mobile.support_requests.quarantine.v1',
+  account: storageKeys.supportRequestsQuarantine,
+  legacy: storageKeys.legacySupportRequestsQuarantine,
 } as const;
 
 const SUBJECT_LIMIT = 140;
