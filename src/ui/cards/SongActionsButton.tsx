@@ -89,7 +89,9 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           testID="song-menu-backdrop"
         />
-        <View style={styles.dialog} accessibilityViewIsModal>
+        {/* A press on the dialog's own surface ends here; on the web it would otherwise bubble
+            out of the portal to whatever holds the button. */}
+        <Pressable style={styles.dialog} accessible={false} accessibilityViewIsModal>
           <View style={styles.head}>
             <Text style={styles.headTitle} numberOfLines={1}>
               {track.title}
@@ -194,7 +196,7 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
               />
             </View>
           )}
-        </View>
+        </Pressable>
       </View>
     </Modal>
   );

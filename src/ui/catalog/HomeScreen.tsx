@@ -1,6 +1,150 @@
-import { Screen } from '../controls';
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
-// Placeholder until this screen is built.
+import { useCatalog } from '../../catalog/CatalogProvider';
+import type { Album } from '../../catalog/types';
+import { AlbumCard, ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
+import { ListScreen, Section } from '../controls';
+import { AppShell } from '../shell/AppShell';
+import { brandEmblem } from '../signin/brandImages';
+import { colors, radius, spacing } from '../theme';
+import { CatalogStatusBanner } from './CatalogStatusBanner';
+import { FilterPill } from './FilterPill';
+import { homeCategories, selectHome, type HomeCategory } from './homeCategories';
+import { catalogRowKey, renderCatalogRow, type CatalogRow } from './catalogRows';
+
+const RAIL_GAP = spacing.md;
+
 export function HomeScreen() {
-  return <Screen title="Home" paddedBottom={false} />;
+  const router = useRouter();
+  const { albums, artists, tracks } = useCatalog();
+  const [category, setCategory] = useState<HomeCategory>('For You');
+
+  const selection = useMemo(
+    () => selectHome(category, { albums, artists, tracks }),
+    [category, albums, artists, tracks],
+  );
+
+  const rows = useMemo<CatalogRow[]>(() => {
+    const list: CatalogRow[] = [{ kind: 'title', key: 'songs', title: selection.songsTitle }];
+    for (const track of selection.songs) {
+      list.push({
+        kind: 'track',
+        track,
+        queue: selection.songs,
+        sourceContext: selection.sourceContext,
+      });
+    }
+    list.push({ kind: 'title', key: 'artists', title: selection.artistsTitle, spaced: true });
+    for (const artist of selection.artists) list.push({ kind: 'artist', artist });
+    return list;
+  }, [selection]);
+
+  const top = (
+    <>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profile and settings"
+          onPress={() =>
+            router.push({ pathname: '/(main)/settings', params: { source: 'profile' } })
+          }
+          style={styles.emblemButton}
+        >
+          <Image source={brandEmblem} style={styles.emblem} contentFit="contain" />
+        </Pressable>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.pills}
+          style={styles.pillScroller}
+        >
+          {homeCategories.map((name) => (
+            <FilterPill
+              key={name}
+              name={name}
+              selected={name === category}
+              onPress={() => setCategory(name)}
+            />
+          ))}
+        </ScrollView>
+      </View>
+      <CatalogStatusBanner />
+      <Section title={selection.railTitle}>
+        <ReleaseRail albums={albums} />
+      </Section>
+    </>
+  );
+
+  return (
+    <AppShell>
+      <ListScreen
+        top={top}
+        data={rows}
+        keyExtractor={catalogRowKey}
+        renderItem={renderCatalogRow}
+        testID="home-screen"
+      />
+    </AppShell>
+  );
 }
+
+const railItemLayout = (_data: ArrayLike<Album> | null | undefined, index: number) => ({
+  length: ALBUM_CARD_WIDTH + RAIL_GAP,
+  offset: (ALBUM_CARD_WIDTH + RAIL_GAP) * index,
+  index,
+});
+
+/** Every release in catalog order, whatever the category; only the cards in view are mounted. */
+function ReleaseRail({ albums }: { albums: readonly Album[] }) {
+  const renderAlbum = useCallback<ListRenderItem<Album>>(
+    ({ item }) => (
+      <View style={styles.railItem}>
+        <AlbumCard album={item} />
+      </View>
+    ),
+    [],
+  );
+  return (
+    <FlatList
+      horizontal
+      data={albums}
+      keyExtractor={(album) => album.id}
+      renderItem={renderAlbum}
+      getItemLayout={railItemLayout}
+      initialNumToRender={4}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+      showsHorizontalScrollIndicator={false}
+      testID="release-rail"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  topBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  emblemButton: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  emblem: { width: 26, height: 26 },
+  pillScroller: { flex: 1 },
+  pills: { gap: spacing.sm, paddingRight: spacing.sm },
+  railItem: { width: ALBUM_CARD_WIDTH + RAIL_GAP, paddingRight: RAIL_GAP },
+});

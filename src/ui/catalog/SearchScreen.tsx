@@ -1,6 +1,128 @@
-import { Screen } from '../controls';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-// Placeholder until this screen is built.
-export function SearchScreen() {
-  return <Screen title="Search" paddedBottom={false} />;
+import { useCatalog } from '../../catalog/CatalogProvider';
+import type { Album } from '../../catalog/types';
+import { ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
+import { ListScreen, TextField } from '../controls';
+import { AppShell } from '../shell/AppShell';
+import { colors, spacing, typography } from '../theme';
+import { CatalogStatusBanner } from './CatalogStatusBanner';
+import { GRID_GAP, catalogRowKey, renderCatalogRow, type CatalogRow } from './catalogRows';
+import { FilterPill } from './FilterPill';
+import {
+  createSearchIndex,
+  prepareSearchIndex,
+  searchCatalog,
+  searchFilters,
+  toSearchTerm,
+  type SearchFilter,
+  type SearchResults,
+} from './searchIndex';
+import { whenIdle } from './whenIdle';
+
+export const NO_RESULTS_TEXT = 'No results yet. Try another artist, song, or release.';
+
+const SCREEN_PADDING = spacing.lg;
+const MIN_GRID_COLUMNS = 2;
+
+/** Columns of the release grid for a window width: as many cards as fit, at least two. */
+export function gridLayout(windowWidth: number): { columns: number; cardWidth: number } {
+  const available = Math.max(0, windowWidth - SCREEN_PADDING * 2);
+  const columns = Math.max(
+    MIN_GRID_COLUMNS,
+    Math.floor((available + GRID_GAP) / (ALBUM_CARD_WIDTH + GRID_GAP)),
+  );
+  return { columns, cardWidth: Math.floor((available - GRID_GAP * (columns - 1)) / columns) };
 }
+
+function resultRows(
+  results: SearchResults,
+  filter: SearchFilter,
+  grid: { columns: number; cardWidth: number },
+): CatalogRow[] {
+  const rows: CatalogRow[] = [];
+  const title = (key: string, text: string) =>
+    rows.push({ kind: 'title', key, title: text, spaced: rows.length > 0 });
+  if ((filter === 'All' || filter === 'Artists') && results.artists.length > 0) {
+    title('artists', 'Artists');
+    for (const artist of results.artists) rows.push({ kind: 'artist', artist });
+  }
+  if ((filter === 'All' || filter === 'Songs') && results.tracks.length > 0) {
+    title('songs', 'Songs');
+    for (const track of results.tracks) {
+      rows.push({ kind: 'track', track, queue: results.tracks, sourceContext: 'search' });
+    }
+  }
+  if ((filter === 'All' || filter === 'Albums') && results.albums.length > 0) {
+    title('releases', 'Releases');
+    for (let start = 0; start < results.albums.length; start += grid.columns) {
+      const albums: readonly Album[] = results.albums.slice(start, start + grid.columns);
+      rows.push({ kind: 'albums', key: albums[0].id, albums, cardWidth: grid.cardWidth });
+    }
+  }
+  return rows;
+}
+
+export function SearchScreen() {
+  const { albums, artists, tracks } = useCatalog();
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<SearchFilter>('All');
+  const { width } = useWindowDimensions();
+
+  const index = useMemo(
+    () => createSearchIndex({ albums, artists, tracks }),
+    [albums, artists, tracks],
+  );
+  // The lower-cased texts are made once the screen has settled, so the first keystroke is cheap.
+  useEffect(() => whenIdle(() => prepareSearchIndex(index)), [index]);
+
+  const term = toSearchTerm(query);
+  const results = useMemo(() => searchCatalog(index, term), [index, term]);
+  const grid = useMemo(() => gridLayout(width), [width]);
+  const rows = useMemo(() => resultRows(results, filter, grid), [results, filter, grid]);
+  const nothingFound =
+    results.artists.length === 0 && results.tracks.length === 0 && results.albums.length === 0;
+
+  const top = (
+    <>
+      <TextField
+        label="Search KORVO"
+        placeholder="Artist, song, album"
+        value={query}
+        onChangeText={setQuery}
+        autoCorrect={false}
+        returnKeyType="search"
+      />
+      <CatalogStatusBanner />
+      <View style={styles.filters}>
+        {searchFilters.map((name) => (
+          <FilterPill
+            key={name}
+            name={name}
+            selected={name === filter}
+            onPress={() => setFilter(name)}
+          />
+        ))}
+      </View>
+      {nothingFound ? <Text style={styles.empty}>{NO_RESULTS_TEXT}</Text> : null}
+    </>
+  );
+
+  return (
+    <AppShell>
+      <ListScreen
+        top={top}
+        data={rows}
+        keyExtractor={catalogRowKey}
+        renderItem={renderCatalogRow}
+        testID="search-screen"
+      />
+    </AppShell>
+  );
+}
+
+const styles = StyleSheet.create({
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  empty: { color: colors.muted, fontSize: typography.body, lineHeight: 23 },
+});

@@ -1,0 +1,144 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Track } from '../../catalog/types';
+import { useLibrary } from '../../library/LibraryProvider';
+import { usePlayback } from '../../playback/PlaybackProvider';
+import { PlaybackIcon } from '../controls';
+import { colors, radius, spacing, typography } from '../theme';
+import { HeartButton } from './HeartButton';
+import { SongActionsButton } from './SongActionsButton';
+import { artistNameOf, formatTrackLength } from './trackText';
+
+export interface TrackRowProps {
+  track: Track;
+  queue: readonly Track[];
+  sourceContext: string;
+  onRemove?: () => void;
+  removeLabel?: string;
+  showArtist?: boolean;
+}
+
+// A failed like shows the library's own message (library screen); the row has nothing to add.
+const ignore = () => undefined;
+
+export function TrackRow({
+  track,
+  queue,
+  sourceContext,
+  onRemove,
+  removeLabel,
+  showArtist = true,
+}: TrackRowProps) {
+  const router = useRouter();
+  const { activeTrack, isPlaying, playTrack } = usePlayback();
+  const { isTrackLiked, toggleTrackLike } = useLibrary();
+  const isActive = activeTrack.id === track.id;
+  const liked = isTrackLiked(track.id);
+
+  const play = () => {
+    // The now-playing screen follows the provider; it need not wait for the player.
+    void playTrack(track, [...queue], { sourceContext });
+    router.push('/(main)/now-playing');
+  };
+
+  // The controls sit beside the pressable body, not inside it, so no press on them (or inside the
+  // song menu's dialog, which the web build portals out) can reach the row's own action.
+  return (
+    <View style={[styles.row, isActive ? styles.activeRow : null]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Play ${track.title}`}
+        accessibilityState={{ selected: isActive }}
+        onPress={play}
+        style={({ pressed }) => [styles.body, pressed ? styles.pressed : null]}
+      >
+        <View style={[styles.glyph, isActive ? styles.activeGlyph : null]}>
+          <PlaybackIcon
+            name={isActive && isPlaying ? 'pause' : 'play'}
+            size={12}
+            color={isActive ? colors.background : colors.muted}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text style={[styles.title, isActive ? styles.activeTitle : null]} numberOfLines={1}>
+            {track.title}
+          </Text>
+          {showArtist ? (
+            <Pressable
+              accessibilityRole="link"
+              hitSlop={4}
+              onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
+              style={styles.artistLink}
+            >
+              <Text style={styles.artist} numberOfLines={1}>
+                {artistNameOf(track)}
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+        <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
+      </Pressable>
+      <HeartButton
+        size="compact"
+        isActive={liked}
+        label={liked ? 'Remove saved song' : 'Save song'}
+        onPress={() => {
+          toggleTrackLike(track.id).catch(ignore);
+        }}
+      />
+      {onRemove ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={removeLabel ?? 'Remove song'}
+          hitSlop={8}
+          onPress={onRemove}
+          style={styles.iconButton}
+        >
+          <Ionicons name="remove-circle-outline" size={18} color={colors.muted} />
+        </Pressable>
+      ) : null}
+      <SongActionsButton track={track} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: 56,
+    paddingRight: spacing.sm,
+    borderRadius: radius.md,
+  },
+  body: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    alignSelf: 'stretch',
+    paddingLeft: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
+  activeRow: { backgroundColor: colors.surfaceRaised },
+  pressed: { opacity: 0.78 },
+  glyph: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  activeGlyph: { backgroundColor: colors.acid, borderColor: colors.acid },
+  texts: { flex: 1, gap: 2 },
+  title: { color: colors.ink, fontSize: typography.body - 1, fontWeight: '800' },
+  activeTitle: { color: colors.acid },
+  artistLink: { alignSelf: 'flex-start' },
+  artist: { color: colors.muted, fontSize: typography.small },
+  length: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
+  iconButton: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+});

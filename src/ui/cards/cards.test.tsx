@@ -1,0 +1,398 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Ionicons } from '@expo/vector-icons';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
+import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
+import type { Track } from '../../catalog/types';
+import { LibraryProvider } from '../../library/LibraryProvider';
+import { PlaybackContext } from '../../playback/playbackContext';
+import * as libraryStore from '../../library/libraryStore';
+import type { LibraryState, Playlist } from '../../library/types';
+import { AlbumCard } from './AlbumCard';
+import { ArtistCard } from './ArtistCard';
+import { HeartButton } from './HeartButton';
+import { PlaylistCard } from './PlaylistCard';
+import { SongActionsButton } from './SongActionsButton';
+import { makePlaybackValue } from './testing/playbackValue';
+import { TrackRow } from './TrackRow';
+import { formatTrackLength } from './trackText';
+
+// The playback provider drives the native player; these screens only read its value and call it.
+let playback = makePlaybackValue();
+
+const songs = [makeTrack(0), makeTrack(1), makeTrack(2, { artistName: undefined })];
+const [song, nextSong, anonymousSong] = songs;
+
+const playlist = (index: number, trackIds: string[] = []): Playlist => ({
+  id: `7a000000-0000-4000-8000-00000000000${index}`,
+  title: `Mix ${index}`,
+  description: 'Your own corner of KORVO.',
+  visibility: 'private',
+  coverArtUrl: '',
+  trackIds,
+});
+
+const marker = (name: string) =>
+  function Marker() {
+    return <Text>{`route:${name}`}</Text>;
+  };
+
+async function renderWithLibrary(content: () => ReactElement, stored?: Partial<LibraryState>) {
+  if (stored) {
+    await libraryStore.saveCachedLibraryState(LISTENER_ID, {
+      followedArtistIds: [],
+      likedTrackIds: [],
+      userPlaylists: [],
+      ...stored,
+    });
+  }
+  const auth = makeAuthValue();
+  const view = renderRouter(
+    {
+      _layout: () => (
+        <AuthTestProvider value={auth}>
+          <LibraryProvider>
+            <PlaybackContext.Provider value={playback}>
+              <Stack screenOptions={{ headerShown: false }} />
+            </PlaybackContext.Provider>
+          </LibraryProvider>
+        </AuthTestProvider>
+      ),
+      '(main)/home': content,
+      '(main)/now-playing': marker('now-playing'),
+      '(main)/artist/[id]': marker('artist'),
+      '(main)/album/[id]': marker('album'),
+      '(main)/playlist/[id]': marker('playlist'),
+    },
+    { initialUrl: '/home' },
+  );
+  // Let the library load what is stored (its first sync fails: no backend here).
+  await act(async () => undefined);
+  await act(async () => undefined);
+  return view;
+}
+
+const queued = () => libraryStore.loadPendingLibraryOperations(LISTENER_ID);
+
+/** The name of the icon drawn inside an element. */
+function iconIn(element: ReturnType<typeof screen.getByText>) {
+  return within(element).UNSAFE_getByType(Ionicons).props.name;
+}
+
+beforeEach(async () => {
+  playback = makePlaybackValue();
+  await AsyncStorage.clear();
+});
+
+describe('formatTrackLength', () => {
+  it.each([
+    [0, '0:00'],
+    [59, '0:59'],
+    [65, '1:05'],
+    [600, '10:00'],
+    [3600, '60:00'],
+    [61.9, '1:01'],
+  ])('%s seconds read %s', (seconds, text) => {
+    expect(formatTrackLength(seconds)).toBe(text);
+  });
+});
+
+describe('HeartButton', () => {
+  it.each([
+    [true, 'heart', 'standard', 30],
+    [false, 'heart-outline', 'compact', 24],
+  ] as const)('active %s draws %s and is %s (%s points)', async (isActive, icon, size, box) => {
+    const onPress = jest.fn();
+    renderRouter(
+      {
+        index: () => (
+          <HeartButton isActive={isActive} label="Save song" onPress={onPress} size={size} />
+        ),
+      },
+      { initialUrl: '/' },
+    );
+    await act(async () => undefined); // the icon font settles
+    const button = screen.getByLabelText('Save song');
+    expect(button.props.accessibilityState).toMatchObject({ selected: isActive });
+    expect(iconIn(button)).toBe(icon);
+    expect(button.props.style).toEqual(expect.arrayContaining([{ width: box, height: box }]));
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('catalog cards', () => {
+  it.each([
+    ['an artist card', () => <ArtistCard artist={makeArtist(4)} />, 'Artist 4', '/artist/'],
+    ['a release card', () => <AlbumCard album={makeAlbum(5)} />, 'Release 5', '/album/'],
+    [
+      'a playlist card',
+      () => <PlaylistCard playlist={playlist(1, ['a', 'b'])} />,
+      'Mix 1',
+      '/playlist/',
+    ],
+  ])('%s opens its page', async (_case, card, title, route) => {
+    const view = await renderWithLibrary(card);
+    fireEvent.press(screen.getByText(title));
+    await waitFor(() => expect(view.getPathname()).toMatch(new RegExp(`^${route}`)));
+  });
+
+  it('a release without an artist name shows "Unknown artist"', async () => {
+    await renderWithLibrary(() => <AlbumCard album={makeAlbum(1, { artistName: undefined })} />);
+    expect(screen.getByText('Unknown artist')).toBeTruthy();
+  });
+
+  it('a playlist card counts its songs and shows its visibility in capitals', async () => {
+    await renderWithLibrary(() => <PlaylistCard playlist={playlist(1, ['a', 'b', 'c'])} />);
+    expect(screen.getByText('3 SONGS / PRIVATE')).toBeTruthy();
+  });
+});
+
+describe('TrackRow', () => {
+  const row = (props: Partial<Parameters<typeof TrackRow>[0]> = {}) =>
+    function Row() {
+      return <TrackRow track={song} queue={songs} sourceContext="home:for you" {...props} />;
+    };
+
+  it('starts its song with its queue and source, and opens the player at once', async () => {
+    const view = await renderWithLibrary(row());
+    expect(screen.getByText(formatTrackLength(song.durationSeconds))).toBeTruthy();
+    fireEvent.press(screen.getByText('Song 0'));
+    expect(playback.playTrack).toHaveBeenCalledWith(song, songs, {
+      sourceContext: 'home:for you',
+    });
+    await waitFor(() => expect(view.getPathname()).toBe('/now-playing'));
+  });
+
+  it('the heart saves the song without starting it; pressed again it removes it', async () => {
+    const view = await renderWithLibrary(row());
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Save song'));
+    });
+    expect(screen.getByLabelText('Remove saved song')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Remove saved song'));
+    });
+    expect(screen.getByLabelText('Save song')).toBeTruthy();
+    expect((await queued()).map((entry) => entry.kind)).toEqual(['like_track', 'unlike_track']);
+    expect(playback.playTrack).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe('/home');
+  });
+
+  it('the artist link opens the artist only', async () => {
+    const view = await renderWithLibrary(row());
+    fireEvent.press(screen.getByRole('link'));
+    await waitFor(() => expect(view.getPathname()).toBe(`/artist/${song.artistId}`));
+    expect(playback.playTrack).not.toHaveBeenCalled();
+  });
+
+  it('the more-actions button opens the menu only', async () => {
+    const view = await renderWithLibrary(row());
+    fireEvent.press(screen.getByLabelText('More song actions'));
+    expect(screen.getByText('Save to Liked Songs')).toBeTruthy();
+    expect(playback.playTrack).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe('/home');
+  });
+
+  it.each([
+    ['no remove action: no remove button', {}, null],
+    ['a remove action without a label: "Remove song"', { onRemove: jest.fn() }, 'Remove song'],
+    [
+      'a remove action with its label',
+      { onRemove: jest.fn(), removeLabel: 'Remove from Mix 1' },
+      'Remove from Mix 1',
+    ],
+  ])('with %s', async (_case, props, label) => {
+    await renderWithLibrary(row(props));
+    if (!label) {
+      expect(screen.queryByLabelText(/^Remove/)).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByLabelText(label));
+    expect((props as { onRemove: jest.Mock }).onRemove).toHaveBeenCalledTimes(1);
+    expect(playback.playTrack).not.toHaveBeenCalled();
+  });
+
+  it('a song without an artist name shows "Unknown artist"; showArtist off hides the link', async () => {
+    await renderWithLibrary(() => (
+      <>
+        <TrackRow track={anonymousSong} queue={songs} sourceContext="search" />
+        <TrackRow track={nextSong} queue={songs} sourceContext="search" showArtist={false} />
+      </>
+    ));
+    expect(screen.getAllByRole('link')).toHaveLength(1);
+    expect(screen.getByText('Unknown artist')).toBeTruthy();
+  });
+
+  it('the active song is highlighted, with a pause glyph while it plays', async () => {
+    playback = makePlaybackValue({ activeTrack: song, isPlaying: true });
+    await renderWithLibrary(() => (
+      <>
+        <TrackRow track={song} queue={songs} sourceContext="search" />
+        <TrackRow track={nextSong} queue={songs} sourceContext="search" />
+      </>
+    ));
+    const active = screen.getByRole('button', { name: 'Play Song 0' });
+    const other = screen.getByRole('button', { name: 'Play Song 1' });
+    expect(active.props.accessibilityState).toMatchObject({ selected: true });
+    expect(other.props.accessibilityState).toMatchObject({ selected: false });
+    expect(within(active).getByTestId('playback-icon-pause')).toBeTruthy();
+    expect(within(other).getByTestId('playback-icon-play')).toBeTruthy();
+  });
+});
+
+describe('SongActionsButton', () => {
+  const menuFor = (track: Track) =>
+    function Menu() {
+      return <SongActionsButton track={track} />;
+    };
+
+  const open = () => fireEvent.press(screen.getByLabelText('More song actions'));
+  const toPlaylists = () => {
+    open();
+    fireEvent.press(screen.getByText('Add to playlist'));
+  };
+
+  it('its head shows the song and artist, "Unknown artist" when it has none', async () => {
+    await renderWithLibrary(menuFor(anonymousSong));
+    open();
+    expect(screen.getByText('Song 2')).toBeTruthy();
+    expect(screen.getByText('Unknown artist')).toBeTruthy();
+  });
+
+  it('saves the like and closes; reopened it offers to remove the like', async () => {
+    await renderWithLibrary(menuFor(song));
+    open();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save to Liked Songs'));
+    });
+    expect(screen.queryByText('Add to playlist')).toBeNull();
+    open();
+    expect(screen.getByText('Remove from Liked Songs')).toBeTruthy();
+    expect(await queued()).toEqual([
+      expect.objectContaining({ kind: 'like_track', trackId: song.id }),
+    ]);
+  });
+
+  it.each([
+    ['Go to artist', `/artist/${song.artistId}`],
+    ['Go to album', `/album/${song.albumId}`],
+  ])('"%s" closes the menu and opens %s', async (label, path) => {
+    const view = await renderWithLibrary(menuFor(song));
+    open();
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(view.getPathname()).toBe(path));
+    expect(screen.queryByText('Save to Liked Songs')).toBeNull();
+  });
+
+  it('with no playlists the playlists view shows only Back, New playlist and the hint', async () => {
+    await renderWithLibrary(menuFor(song));
+    toPlaylists();
+    const dialog = screen.getByText('Tap a playlist to add or remove this song.').parent!.parent!;
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Back', 'New playlist']);
+    fireEvent.press(screen.getByText('Back'));
+    expect(screen.getByText('Add to playlist')).toBeTruthy();
+  });
+
+  it('a name of blanks keeps Create disabled and the done key does nothing', async () => {
+    await renderWithLibrary(menuFor(song));
+    toPlaylists();
+    fireEvent.press(screen.getByText('New playlist'));
+    const field = screen.getByPlaceholderText('Playlist name');
+    expect(screen.getByRole('button', { name: 'CREATE', disabled: true })).toBeTruthy();
+    fireEvent.changeText(field, '   ');
+    expect(screen.getByText('3/80')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'CREATE', disabled: true })).toBeTruthy();
+    await act(async () => {
+      fireEvent(field, 'submitEditing');
+    });
+    expect(await queued()).toEqual([]);
+    expect(field.props.maxLength).toBe(80);
+    expect(field.props.autoCapitalize).toBe('words');
+  });
+
+  it('creates a playlist holding the song; it comes first with a check mark', async () => {
+    await renderWithLibrary(menuFor(song), { userPlaylists: [playlist(1)] });
+    toPlaylists();
+    fireEvent.press(screen.getByText('New playlist'));
+    fireEvent.changeText(screen.getByPlaceholderText('Playlist name'), '  Night Drive ');
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Playlist name'), 'submitEditing');
+    });
+    expect(screen.queryByPlaceholderText('Playlist name')).toBeNull();
+    const rows = screen
+      .getAllByRole('button')
+      .filter((b) => /^(Night Drive|Mix 1)$/.test(b.props.accessibilityLabel));
+    expect(rows.map((b) => b.props.accessibilityLabel)).toEqual(['Night Drive', 'Mix 1']);
+    expect(iconIn(rows[0])).toBe('checkmark-circle-outline');
+    expect(iconIn(rows[1])).toBe('list-outline');
+    const [created] = await queued();
+    expect(created).toMatchObject({
+      kind: 'create_playlist',
+      playlist: { title: 'Night Drive', trackIds: [song.id] },
+    });
+  });
+
+  it('reads "Creating..." while creating; a failure keeps the panel with the name', async () => {
+    await renderWithLibrary(menuFor(song));
+    toPlaylists();
+    fireEvent.press(screen.getByText('New playlist'));
+    fireEvent.changeText(screen.getByPlaceholderText('Playlist name'), 'Road');
+    let failWrite!: (error: Error) => void;
+    jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (failWrite = reject)));
+    fireEvent.press(screen.getByText('CREATE'));
+    expect(await screen.findByRole('button', { name: 'CREATING...', disabled: true })).toBeTruthy();
+    await act(async () => failWrite(new Error('disk full')));
+    expect(screen.getByRole('button', { name: 'CREATE', disabled: false })).toBeTruthy();
+    expect(screen.getByPlaceholderText('Playlist name').props.value).toBe('Road');
+  });
+
+  it('adds the song at the end of a playlist of four, and pressed again removes it', async () => {
+    await renderWithLibrary(menuFor(song), {
+      userPlaylists: [playlist(1, ['t1', 't2', 't3', 't4'])],
+    });
+    toPlaylists();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Mix 1' }));
+    });
+    expect(iconIn(screen.getByRole('button', { name: 'Mix 1' }))).toBe('checkmark-circle-outline');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Mix 1' }));
+    });
+    expect(iconIn(screen.getByRole('button', { name: 'Mix 1' }))).toBe('list-outline');
+    expect(await queued()).toEqual([
+      expect.objectContaining({ kind: 'add_playlist_track', trackId: song.id, position: 4 }),
+      expect.objectContaining({ kind: 'remove_playlist_track', trackId: song.id }),
+    ]);
+    expect(screen.getByText('Tap a playlist to add or remove this song.')).toBeTruthy();
+  });
+
+  it('closing from the backdrop or the back action resets it to the main view', async () => {
+    await renderWithLibrary(menuFor(song));
+    toPlaylists();
+    fireEvent.press(screen.getByText('New playlist'));
+    fireEvent.changeText(screen.getByPlaceholderText('Playlist name'), 'Half typed');
+    fireEvent.press(screen.getByTestId('song-menu-backdrop', { includeHiddenElements: true }));
+    expect(screen.queryByText('Back')).toBeNull();
+    open();
+    expect(screen.getByText('Add to playlist')).toBeTruthy();
+    fireEvent.press(screen.getByText('Add to playlist'));
+    fireEvent.press(screen.getByText('New playlist'));
+    expect(screen.getByPlaceholderText('Playlist name').props.value).toBe('');
+
+    // The system back action reaches the dialog as its request to close.
+    const dialog = screen.UNSAFE_getByProps({ animationType: 'fade' });
+    act(() => dialog.props.onRequestClose());
+    expect(screen.queryByPlaceholderText('Playlist name')).toBeNull();
+  });
+});

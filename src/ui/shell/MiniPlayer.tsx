@@ -1,0 +1,107 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePlayback } from '../../playback/PlaybackProvider';
+import { CoverImage } from '../cards/CoverImage';
+import { PlaybackIcon } from '../controls';
+import { colors, radius, spacing, typography } from '../theme';
+
+export const PLAYBACK_FAILED_LINE = 'Playback failed — tap to retry';
+export const BUFFERING_LINE = 'Buffering…';
+
+export function MiniPlayer() {
+  const router = useRouter();
+  const {
+    activeTrack,
+    activeArtist,
+    activeAlbum,
+    isPlaying,
+    playbackError,
+    playbackStatus,
+    progressPercent,
+    togglePlay,
+    retryPlayback,
+  } = usePlayback();
+
+  const failed = playbackError.length > 0;
+  const secondLine = failed
+    ? PLAYBACK_FAILED_LINE
+    : playbackStatus === 'buffering'
+      ? BUFFERING_LINE
+      : activeArtist.name;
+  const percent = Math.min(
+    100,
+    Math.max(0, Number.isFinite(progressPercent) ? progressPercent : 0),
+  );
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Now playing: ${activeTrack.title}`}
+      onPress={() => router.push('/(main)/now-playing')}
+      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+      testID="mini-player"
+    >
+      <CoverImage uri={activeAlbum.coverArtUrl} size={42} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {activeTrack.title}
+        </Text>
+        <Text style={[styles.subtitle, failed ? styles.failed : null]} numberOfLines={1}>
+          {secondLine}
+        </Text>
+        <View style={styles.track}>
+          <View style={[styles.fill, { width: `${percent}%` }]} testID="mini-player-progress" />
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={failed ? 'Retry playback' : isPlaying ? 'Pause' : 'Play'}
+        hitSlop={6}
+        onPress={() => {
+          if (failed) void retryPlayback();
+          else void togglePlay();
+        }}
+        style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+      >
+        <PlaybackIcon name={isPlaying ? 'pause' : 'play'} size={16} />
+      </Pressable>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    minHeight: 58,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  pressed: { opacity: 0.78 },
+  texts: { flex: 1, gap: 2 },
+  title: { color: colors.ink, fontSize: typography.small + 1, fontWeight: '900' },
+  subtitle: { color: colors.muted, fontSize: typography.small - 1 },
+  failed: { color: colors.signal },
+  track: {
+    height: 3,
+    marginTop: spacing.xs,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: colors.border,
+  },
+  fill: { height: 3, backgroundColor: colors.acid },
+  button: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.acid,
+  },
+});
