@@ -60,7 +60,7 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
     };
   };
 
-  return async function playbackService(): Promise<void> {
+  async function start(): Promise<void> {
     native.addEventListener('playback-progress-updated', (event) => {
       const at = now();
       // Looked up at once, so a queue rebuilt behind a backlog cannot lend the seconds to another song.
@@ -85,7 +85,12 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
       'remote-seek',
       (event) => void native.seekTo(event.position).catch(ignore),
     );
-  };
+  }
+
+  /** Resolves once every job queued so far has run. */
+  const whenIdle = (): Promise<void> => jobs;
+
+  return { start, whenIdle };
 }
 
 let started: Promise<void> | null = null;
@@ -99,6 +104,6 @@ export function playbackService(): Promise<void> {
     player,
     accumulator: createListeningAccumulator(recordListeningEvent),
     now: Date.now,
-  })();
+  }).start();
   return started;
 }
