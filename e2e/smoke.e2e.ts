@@ -50,7 +50,7 @@ run('web build on the local stack', () => {
 
   it('opens at "/" and shows the router default page for an unknown path', async () => {
     await page.goto(`${stack.url}/`);
-    await expectText(/KORVO/i);
+    await expectText('Every artist deserves a fairer deal.');
     await saveScreenshot(page, 'welcome');
     await page.goto(`${stack.url}/no-such-page`);
     await expectText(/unmatched route/i);
