@@ -39,7 +39,7 @@ export function TrackRow({
 
   const play = () => {
     // The now-playing screen follows the provider; it need not wait for the player.
-    void playTrack(track, [...queue], { sourceContext });
+    void playTrack(track, queue, { sourceContext });
     router.push('/(main)/now-playing');
   };
 

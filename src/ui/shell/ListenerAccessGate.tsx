@@ -78,7 +78,7 @@ export function ListenerAccessGate({ topInset, bottomInset }: ListenerAccessGate
             variant="ghost"
             onPress={() => router.push('/(main)/settings')}
           />
-          <Pressable accessibilityRole="button" onPress={() => void logOut()} style={styles.logOut}>
+          <Pressable accessibilityRole="link" onPress={() => void logOut()} style={styles.logOut}>
             <Text style={styles.logOutText}>{'Log out'.toUpperCase()}</Text>
           </Pressable>
         </View>
