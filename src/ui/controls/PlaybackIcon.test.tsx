@@ -43,9 +43,9 @@ describe('PlaybackIcon', () => {
   });
 
   it.each([
-    ['skip-back', ['bar', 'left']],
-    ['skip-forward', ['right', 'bar']],
-  ] as const)('draws %s as a bar and a 0.72-size triangle, 3 apart', (name, order) => {
+    ['skip-back', 'left', ['bar', 'left']],
+    ['skip-forward', 'right', ['right', 'bar']],
+  ] as const)('draws %s as a bar and a 0.72-size triangle, 3 apart', (name, direction, order) => {
     render(<PlaybackIcon name={name} size={50} />);
     const icon = screen.getByTestId(`playback-icon-${name}`);
     expect(flat(icon.props.style)).toMatchObject({ width: 50, height: 50, gap: 3 });
@@ -53,7 +53,6 @@ describe('PlaybackIcon', () => {
       (child) => child.props.direction ?? 'bar',
     );
     expect(parts).toEqual(order);
-    const direction = order.includes('left') ? 'left' : 'right';
     const triangle = flat(screen.getByTestId(`playback-triangle-${direction}`).props.style);
     expect(triangle[direction === 'left' ? 'borderRightWidth' : 'borderLeftWidth']).toBeCloseTo(
       0.72 * 0.72 * 50,
