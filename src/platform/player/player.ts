@@ -16,6 +16,9 @@ const capabilityMap: Record<PlayerCapability, Capability> = {
 
 const toCapabilities = (list: PlayerCapability[]) => list.map((name) => capabilityMap[name]);
 
+const errorCode = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+
 // RNTP keeps unknown fields of a track, which is what carries the app's own entry fields.
 const fromTrack = (track: Track | undefined): PlayerTrack | undefined =>
   track
@@ -24,15 +27,22 @@ const fromTrack = (track: Track | undefined): PlayerTrack | undefined =>
 
 /** The Android player: react-native-track-player. */
 export const player: Player = {
-  setupPlayer: (options) =>
-    TrackPlayer.setupPlayer({
-      autoHandleInterruptions: options.autoHandleInterruptions,
-      backBuffer: options.backBufferSeconds,
-      maxBuffer: options.maxBufferSeconds,
-      minBuffer: options.minBufferSeconds,
-      playBuffer: options.playBufferSeconds,
-      maxCacheSize: options.maxCacheSizeKb,
-    }),
+  setupPlayer: async (options) => {
+    try {
+      await TrackPlayer.setupPlayer({
+        autoHandleInterruptions: options.autoHandleInterruptions,
+        backBuffer: options.backBufferSeconds,
+        maxBuffer: options.maxBufferSeconds,
+        minBuffer: options.minBufferSeconds,
+        playBuffer: options.playBufferSeconds,
+        maxCacheSize: options.maxCacheSizeKb,
+      });
+    } catch (error) {
+      // The player's service outlives the app's script: a script started again over a running
+      // service finds the player made already, and that player is the one to use.
+      if (errorCode(error) !== 'player_already_initialized') throw error;
+    }
+  },
   updateOptions: (options) =>
     TrackPlayer.updateOptions({
       android: {
