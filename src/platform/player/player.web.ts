@@ -62,7 +62,10 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
     created.addEventListener('loadstart', () => setState('loading'));
     created.addEventListener('waiting', () => setState('buffering'));
     created.addEventListener('canplay', () => {
-      if (created.paused) setState(playWhenReady ? 'buffering' : 'ready');
+      // A seek while paused also passes through here; only a song still loading becomes ready.
+      if (created.paused && (state === 'loading' || state === 'buffering' || state === 'none')) {
+        setState(playWhenReady ? 'buffering' : 'ready');
+      }
     });
     created.addEventListener('playing', () => {
       setState('playing');
@@ -70,7 +73,9 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
     });
     created.addEventListener('pause', () => {
       stopProgress();
-      if (!created.ended && state !== 'error') setState('paused');
+      // Only a song that was sounding is paused; the pause that emptying the queue causes arrives
+      // after the queue is gone, and an ended or failed song keeps its own state.
+      if (!created.ended && (state === 'playing' || state === 'buffering')) setState('paused');
     });
     created.addEventListener('ended', () => {
       stopProgress();
@@ -101,14 +106,21 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
   const installMediaSession = () => {
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
     if (!session) return;
-    session.setActionHandler('play', () => emit('remote-play', undefined));
-    session.setActionHandler('pause', () => emit('remote-pause', undefined));
-    session.setActionHandler('stop', () => emit('remote-stop', undefined));
-    session.setActionHandler('nexttrack', () => emit('remote-next', undefined));
-    session.setActionHandler('previoustrack', () => emit('remote-previous', undefined));
-    session.setActionHandler('seekto', (details) =>
-      emit('remote-seek', { position: details.seekTime ?? 0 }),
-    );
+    const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+      ['play', () => emit('remote-play', undefined)],
+      ['pause', () => emit('remote-pause', undefined)],
+      ['stop', () => emit('remote-stop', undefined)],
+      ['nexttrack', () => emit('remote-next', undefined)],
+      ['previoustrack', () => emit('remote-previous', undefined)],
+      ['seekto', (details) => emit('remote-seek', { position: details.seekTime ?? 0 })],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // A browser without this action simply never sends it.
+      }
+    }
   };
 
   const moveTo = async (next: number, position: number, play: boolean) => {
@@ -130,20 +142,19 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
       lastTrack,
       lastPosition,
     });
-    if (playWhenReady) await startPlaying(el);
+    if (playWhenReady) startPlaying(el);
   };
 
-  const startPlaying = async (el: HTMLAudioElement) => {
-    try {
-      await el.play();
-    } catch (error) {
-      // A load error is reported by the element's own error event; a refused autoplay is not.
-      if (!el.error) {
-        playWhenReady = false;
-        setState('paused');
-        if (error instanceof Error && error.name !== 'NotAllowedError') throw error;
-      }
-    }
+  // Like the Android player, commands return once given, not once the audio is heard: a stalled
+  // network must not hold up whoever issued them.
+  const startPlaying = (el: HTMLAudioElement) => {
+    el.play().catch((error: unknown) => {
+      // A load error comes through the element's own error event, and an interrupted start
+      // (a new song or a pause) is decided by what interrupted it. A refused autoplay is neither.
+      if (el.error || (error instanceof Error && error.name === 'AbortError')) return;
+      playWhenReady = false;
+      setState('paused');
+    });
   };
 
   return {
@@ -155,7 +166,7 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
     },
     registerPlaybackService(factory) {
       // The page is the service's process: start it at once.
-      void factory()();
+      factory()().catch((error: unknown) => console.warn('[KORVO playback] service failed', error));
     },
     addEventListener(type, listener) {
       const set = listeners.get(type) ?? new Set<Listener>();
@@ -205,7 +216,12 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
       if (index === undefined) return;
       const el = element();
       if (state === 'ended') el.currentTime = 0;
-      await startPlaying(el);
+      // After a failure, playing means trying the song again.
+      if (state === 'error') {
+        lastError = undefined;
+        el.load();
+      }
+      startPlaying(el);
     },
     async pause() {
       playWhenReady = false;
