@@ -18,21 +18,24 @@ export const supabaseEnvKeys = {
 
 const clean = (value: string | undefined) => (value ?? '').trim();
 
+// Each value is written out as `process.env.EXPO_PUBLIC_…` in full: that is the only form the
+// bundler replaces with the build's value.
 function readConfig() {
-  const env = process.env;
   return {
     supabase: {
-      url: clean(env.EXPO_PUBLIC_SUPABASE_URL) || clean(env.NEXT_PUBLIC_SUPABASE_URL),
+      url:
+        clean(process.env.EXPO_PUBLIC_SUPABASE_URL) || clean(process.env.NEXT_PUBLIC_SUPABASE_URL),
       anonKey:
-        clean(env.EXPO_PUBLIC_SUPABASE_ANON_KEY) ||
-        clean(env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY) ||
-        clean(env.NEXT_PUBLIC_SUPABASE_ANON_KEY) ||
-        clean(env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY),
+        clean(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) ||
+        clean(process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY) ||
+        clean(process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY) ||
+        clean(process.env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY),
     },
-    portalUrl: clean(env.EXPO_PUBLIC_KORVO_PORTAL_URL) || 'https://korvo.fm',
-    sentryDsn: clean(env.EXPO_PUBLIC_SENTRY_DSN),
-    privacyPolicyUrl: clean(env.EXPO_PUBLIC_PRIVACY_POLICY_URL) || 'https://korvo.fm/privacy',
-    welcomeBackgroundUrl: clean(env.EXPO_PUBLIC_WELCOME_BACKGROUND_URL),
+    portalUrl: clean(process.env.EXPO_PUBLIC_KORVO_PORTAL_URL) || 'https://korvo.fm',
+    sentryDsn: clean(process.env.EXPO_PUBLIC_SENTRY_DSN),
+    privacyPolicyUrl:
+      clean(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL) || 'https://korvo.fm/privacy',
+    welcomeBackgroundUrl: clean(process.env.EXPO_PUBLIC_WELCOME_BACKGROUND_URL),
   };
 }
 
