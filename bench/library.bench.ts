@@ -10,10 +10,9 @@ import {
 } from '../src/library/testing/libraryStack';
 import { applyPendingLibraryOperations } from '../src/library/applyLibraryOperations';
 import type { LibraryChange, LibraryState } from '../src/library/types';
-import { useTestStack } from '../test/stack';
+import { withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const SIZE = { liked: 5_000, follows: 500, playlists: 200, songsPerPlaylist: 100, queue: 500 };
 const RUNS = 15;

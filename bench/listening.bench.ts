@@ -4,10 +4,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { performance } from 'node:perf_hooks';
 
 import type * as QueueModule from '../src/listening/listeningQueue';
-import { useTestStack } from '../test/stack';
+import { withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const getStack = useTestStack();
+const getStack = withTestStack();
 
 const EVENTS = 5000;
 const BUCKET = 500;

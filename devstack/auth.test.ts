@@ -1,10 +1,9 @@
 /** @jest-environment node */
 import { createHash, randomBytes } from 'node:crypto';
 
-import { anonClient, signInAs, useTestStack } from '../test/stack';
+import { anonClient, signInAs, withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const ACTIVE = 'listener.active@korvo.test';
 

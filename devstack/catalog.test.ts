@@ -1,9 +1,8 @@
 /** @jest-environment node */
 import { playableTrackIds, seedTracks, songWithoutAudioId } from './seed';
-import { signInAs, useTestStack } from '../test/stack';
+import { signInAs, withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 async function tokenOf(email: string) {
   const client = await signInAs(email);

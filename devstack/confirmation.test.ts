@@ -1,8 +1,7 @@
 /** @jest-environment node */
-import { anonClient, signInAs, useTestStack } from '../test/stack';
+import { anonClient, signInAs, withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack({ requireEmailConfirmation: true, accessTokenTtlSeconds: 60 });
+const stack = withTestStack({ requireEmailConfirmation: true, accessTokenTtlSeconds: 60 });
 
 describe('with e-mail confirmation required', () => {
   it('keeps an unconfirmed address out until the e-mailed link is opened', async () => {

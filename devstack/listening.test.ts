@@ -2,10 +2,9 @@
 import { randomUUID } from 'node:crypto';
 
 import { artistIds, draftTrackId } from './seed';
-import { signInAs, useTestStack } from '../test/stack';
+import { signInAs, withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const ACTIVE = 'listener.active@korvo.test';
 const TRACK = '3ee98251-0e55-451b-9161-5a5b6c9ffb47'; // by Nova Reyes

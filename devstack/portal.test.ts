@@ -2,10 +2,9 @@
 import { randomUUID } from 'node:crypto';
 
 import { artistIds, commentIds } from './seed';
-import { signInAs, useTestStack } from '../test/stack';
+import { signInAs, withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const ACTIVE = 'listener.active@korvo.test';
 const TRIAL = 'listener.trial@korvo.test';

@@ -1,8 +1,7 @@
 /** @jest-environment node */
-import { signInAs, useTestStack } from '../test/stack';
+import { signInAs, withTestStack } from '../test/stack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const ACTIVE = 'listener.active@korvo.test';
 const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, n]);

@@ -58,7 +58,7 @@ let current: TestStack | null = null;
  * Starts a stack for the test file (beforeAll), points the app's backend settings at it, resets it
  * before each test and stops it at the end. Call at the top level of a describe or of the file.
  */
-export function useTestStack(opts: TestStackOptions = {}): () => TestStack {
+export function withTestStack(opts: TestStackOptions = {}): () => TestStack {
   let stack: TestStack | null = null;
   let restoreFetch: (() => void) | null = null;
   beforeAll(async () => {
@@ -82,7 +82,9 @@ export function useTestStack(opts: TestStackOptions = {}): () => TestStack {
   });
   return () => {
     if (!stack)
-      throw new Error('The test stack is not running: call useTestStack() at the top of the file.');
+      throw new Error(
+        'The test stack is not running: call withTestStack() at the top of the file.',
+      );
     return stack;
   };
 }
@@ -113,6 +115,6 @@ export async function signInAs(
 
 function requireCurrent(): TestStack {
   if (!current)
-    throw new Error('The test stack is not running: call useTestStack() at the top of the file.');
+    throw new Error('The test stack is not running: call withTestStack() at the top of the file.');
   return current;
 }

@@ -2,15 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import type { Session } from '../core/account';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { secureStorage } from '../platform/secureStorage';
 import { AuthProvider, useAuth } from './AuthProvider';
 
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const stackOf = useTestStack();
+const stackOf = withTestStack();
 
 const CACHE_KEY = 'korvo.mobile.session.v1';
 const BACKEND_SESSION_KEY = 'sb-127-auth-token';

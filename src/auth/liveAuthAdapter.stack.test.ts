@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import type { AuthAdapter } from '../core/authAdapter';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { secureStorage } from '../platform/secureStorage';
@@ -9,8 +9,7 @@ import { createMobileSupabaseAuthAdapter } from './liveAuthAdapter';
 import { createMobileAuthAdapter } from './mobileAuthAdapter';
 
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const stackOf = useTestStack();
+const stackOf = withTestStack();
 
 // The stack answers on 127.0.0.1, so the backend client's keys take "127" as project reference.
 const SESSION_KEY = 'sb-127-auth-token';

@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { getAuthErrorMessage } from '../ui/signin/authErrorMessage';
 import { createMobileSupabaseAuthAdapter } from './liveAuthAdapter';
 
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const stackOf = useTestStack({ requireEmailConfirmation: true });
+const stackOf = withTestStack({ requireEmailConfirmation: true });
 
 beforeEach(() => AsyncStorage.clear());
 afterAll(() => createMobileSupabaseClient().auth.stopAutoRefresh());

@@ -1,4 +1,4 @@
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import {
   confirmListenerSubscriptionCheckout,
@@ -19,8 +19,7 @@ jest.mock('expo-constants', () => {
   };
 });
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 async function signIn(email: string) {
   const { error } = await createMobileSupabaseClient().auth.signInWithPassword({

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { playableTrackIds, songWithoutAudioId } from '../../devstack/seed';
 import { AuthTestProvider, makeAuthValue } from '../../test/authFixture';
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { mockSessions } from '../core/account';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { CatalogStatusBanner } from '../ui/catalog/CatalogStatusBanner';
@@ -14,8 +14,7 @@ import { CatalogAccessError, fetchPublishedCatalog } from './catalogService';
 import type { CatalogData } from './types';
 
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const stack = useTestStack();
+const stack = withTestStack();
 
 // The stack's fetch pins "json" on every answer as a fixed property, which the app's time-out
 // wrapper must be able to redefine. Answers are handed on with a redefinable one until that changes.

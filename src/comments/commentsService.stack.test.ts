@@ -1,11 +1,10 @@
 import { commentIds } from '../../devstack/seed';
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { createComment, fetchComments, reportComment, setCommentLike } from './commentsService';
 import type { CommentTarget } from './types';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const LISTENER = 'listener.active@korvo.test';
 

@@ -4,13 +4,12 @@ import type { ReactNode } from 'react';
 
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { AuthTestProvider, makeAuthValue } from '../../test/authFixture';
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { LibraryProvider, useLibrary } from './LibraryProvider';
 import { loadPendingLibraryOperations } from './libraryStore';
 import { ACTIVE, backendLibrary, signInApp } from './testing/libraryStack';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 it('shows a change at once and sends it to the backend through the real stack', async () => {
   const client = createMobileSupabaseClient();

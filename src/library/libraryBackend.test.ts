@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import {
   ACTIVE,
   TRIAL,
@@ -13,8 +13,7 @@ import {
 } from './testing/libraryStack';
 import type { LibraryChange, LibraryState } from './types';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 let m: LibraryModules;
 let account: string;

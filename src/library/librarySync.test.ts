@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { randomUUID } from 'node:crypto';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
 import { queueArbitrary, type IdPools } from './testing/libraryArbitraries';
 import {
@@ -16,8 +16,7 @@ import {
 } from './testing/libraryStack';
 import type { LibraryChange, LibraryState, Playlist } from './types';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 let m: LibraryModules;
 let account: string;

@@ -3,12 +3,11 @@ import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import type * as QueueModule from './listeningQueue';
 import type { ListeningEvent } from './types';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const getStack = useTestStack();
+const getStack = withTestStack();
 const ROUTE = 'POST /rest/v1/listening_events';
 const ACTIVE = 'listener.active@korvo.test';
 const TRIAL = 'listener.trial@korvo.test';

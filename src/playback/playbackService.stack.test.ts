@@ -2,14 +2,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { FakePlayer as FakePlayerClass } from '../../test/fakePlayer';
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import type * as AccumulatorModule from '../listening/listeningAccumulator';
 import type * as QueueModule from '../listening/listeningQueue';
 import type * as NativeQueueModule from './nativeQueue';
 import type * as ServiceModule from './playbackService';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper, not a React hook
-const getStack = useTestStack();
+const getStack = withTestStack();
 const LISTENER = 'listener.active@korvo.test';
 const START = Date.parse('2026-03-10T12:00:00.000Z');
 

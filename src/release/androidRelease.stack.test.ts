@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import appJson from '../../app.json';
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { getAppBuildCode } from '../platform/appInfo';
 import { checkForAndroidUpdate } from './androidRelease';
 
@@ -12,8 +12,7 @@ jest.mock('../platform/appInfo', () => ({
 const buildCode = jest.mocked(getAppBuildCode);
 
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
-// eslint-disable-next-line react-hooks/rules-of-hooks
-const stack = useTestStack();
+const stack = withTestStack();
 const RELEASE_ROUTE = 'GET /portal/api/mobile/releases/android/latest';
 
 const published = {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { useTestStack } from '../../test/stack';
+import { withTestStack } from '../../test/stack';
 import { runQueueDeliveryPass } from '../auth/queueDelivery';
 import { storageKeys } from '../core/storageKeys';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -16,8 +16,7 @@ import {
 } from './supportQueue';
 import type { QueuedSupportRequest } from './types';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest lifecycle helper, not a React hook
-const stack = useTestStack();
+const stack = withTestStack();
 
 const LISTENER = 'listener.active@korvo.test';
 const OTHER_LISTENER = 'listener.trial@korvo.test';
