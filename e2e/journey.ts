@@ -1,0 +1,394 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { storageKeys } from '../src/core/storageKeys';
+import type { LoggedRequest } from '../devstack/context';
+import { seedTracks, type SeedEmail, type SeedTrackInfo } from '../devstack/seed';
+import {
+  browserAvailability,
+  describePage,
+  launchChromium,
+  saveScreenshot,
+  watchPage,
+} from './browser';
+import { startBrowserStack, type BrowserStack } from './stack';
+
+/** Waits on the page; long enough for a cold page load against the local stack. */
+const STEP_TIMEOUT_MS = 20_000;
+/** Jest's own bound sits above the journey's, so a journey that runs over still reports its page. */
+const REPORT_MARGIN_MS = 20_000;
+/** A phone-sized window: the app is laid out for Android screens. */
+const VIEWPORT = { width: 412, height: 915 };
+
+export interface AudioState {
+  src: string;
+  currentTime: number;
+  duration: number;
+  paused: boolean;
+  ended: boolean;
+  errorCode: number | null;
+}
+
+export interface SavedPlaybackState {
+  activeTrackId: string;
+  position: number;
+  queueIds: string[];
+}
+
+export interface Journey {
+  stack: BrowserStack;
+  page: Page;
+  /** Loads a path of the app, as typing it into the address bar would. */
+  open(path: string): Promise<void>;
+  /** Signs a seeded account in from "/login" and waits until the app has left that page. */
+  signIn(email: SeedEmail): Promise<void>;
+  /** The first visible element with this text; fails with what the page showed. */
+  see(text: string | RegExp, timeoutMs?: number): Promise<Locator>;
+  /** Waits until the element is gone or hidden; fails with what the page showed. */
+  gone(locator: Locator, what: string, timeoutMs?: number): Promise<void>;
+  /** Whether a tap at the middle of the element would reach it (nothing lies over it). */
+  tappable(locator: Locator): Promise<boolean>;
+  /** Waits until the path (without query) matches. */
+  atPath(path: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Polls until `probe` gives a value that is not undefined, null or false. */
+  eventually<T>(
+    what: string,
+    probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+    timeoutMs?: number,
+  ): Promise<T>;
+  /** A screenshot of the screen the journey is on, kept under artifacts/e2e. */
+  shot(name: string): Promise<void>;
+  /** A JSON value of the app's device storage (localStorage on the web). */
+  stored<T>(key: string): Promise<T | null>;
+  /** The account's listening events still waiting on the device. */
+  listeningQueue(accountId: string): Promise<unknown[]>;
+  /** The account's library changes still waiting on the device. */
+  pendingLibraryChanges(accountId: string): Promise<{ kind: string }[]>;
+  /** The saved playback state. */
+  playbackState(): Promise<SavedPlaybackState | null>;
+  /** The cached session's listener subscription status. */
+  cachedSubscriptionStatus(): Promise<string | null>;
+  /** The state of the web player's audio element, or null before the player made one. */
+  audio(): Promise<AudioState | null>;
+  /** The title of the n-th song row (from 0) of the screen, once it is listed. */
+  songTitle(index: number): Promise<string>;
+  /** The pressable body of a song's track row, which plays the song. */
+  songButton(title: string): Locator;
+  /** A song's whole track row, with its heart and song menu beside the body. */
+  trackRow(title: string): Locator;
+  /** The mini player card showing a song. */
+  miniPlayer(title: string): Locator;
+  /**
+   * Taps a track row and comes back from the route it opens: until the full player screen is
+   * there, journeys drive playback from the mini player.
+   */
+  playFromRow(title: string): Promise<void>;
+  /** Sends the page to the background and back, as switching apps on the phone does. */
+  returnToForeground(): Promise<void>;
+  /** Requests the stack logged in this journey (the reset clears the log), optionally of one route. */
+  requests(filter?: string): LoggedRequest[];
+  /** Fails the journey with a message and what the page showed. */
+  fail(message: string, cause?: unknown): Promise<never>;
+}
+
+/** A seeded song by its shown title. */
+export function seedSong(title: string): SeedTrackInfo {
+  const song = seedTracks.find((t) => t.title === title);
+  if (!song) throw new Error(`No seeded song is titled "${title}".`);
+  return song;
+}
+
+export const succeeded = (r: LoggedRequest) => r.status >= 200 && r.status < 300;
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const PAGE_TEXT = '--- page text ---';
+const REPORTED_REQUESTS = 30;
+
+/** The stack's last requests, for the report of a failed journey. */
+function recentRequests(stack: BrowserStack): string {
+  const lines = stack.controls
+    .requests()
+    .slice(-REPORTED_REQUESTS)
+    .map((r) => `${r.status} ${r.method} ${r.path}`);
+  return `--- last requests at the stack ---\n${lines.join('\n') || '(none)'}`;
+}
+
+const slug = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
+
+/**
+ * Records the audio elements the page makes, so a journey can tell that sound really plays.
+ * It only keeps a reference; the element is the browser's own.
+ */
+function recordAudioElements() {
+  const NativeAudio = window.Audio;
+  const made: HTMLAudioElement[] = [];
+  function RecordedAudio(src?: string) {
+    const element = new NativeAudio(src);
+    made.push(element);
+    return element;
+  }
+  RecordedAudio.prototype = NativeAudio.prototype;
+  (window as unknown as { Audio: unknown }).Audio = RecordedAudio;
+  (window as unknown as { __korvoAudio: HTMLAudioElement[] }).__korvoAudio = made;
+}
+
+function createJourney(
+  stack: BrowserStack,
+  page: Page,
+  watched: ReturnType<typeof watchPage>,
+  name: string,
+  isOver: () => boolean,
+): Journey {
+  let shots = 0;
+
+  const fail = async (message: string, cause?: unknown): Promise<never> => {
+    const detail = cause instanceof Error ? `\n${cause.message.split('\n')[0]}` : '';
+    throw new Error(`${message}${detail}\n${await describePage(page, watched)}`, { cause });
+  };
+
+  const journey: Journey = {
+    stack,
+    page,
+    async open(path) {
+      await page
+        .goto(`${stack.url}${path}`)
+        .catch((error: unknown) => fail(`Could not open ${path}.`, error));
+    },
+    async signIn(email) {
+      await journey.open('/login');
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(stack.password);
+      await journey.shot('login');
+      await page.getByRole('button', { name: /^log in$/i }).click();
+      await page
+        .waitForURL((url) => url.pathname !== '/login', { timeout: STEP_TIMEOUT_MS })
+        .catch((error: unknown) => fail(`${email} did not get past "/login".`, error));
+    },
+    async see(text, timeoutMs = STEP_TIMEOUT_MS) {
+      const found = page.getByText(text).first();
+      await found
+        .waitFor({ state: 'visible', timeout: timeoutMs })
+        .catch((error: unknown) => fail(`Did not see ${String(text)}.`, error));
+      return found;
+    },
+    async gone(locator, what, timeoutMs = STEP_TIMEOUT_MS) {
+      await locator
+        .first()
+        .waitFor({ state: 'hidden', timeout: timeoutMs })
+        .catch((error: unknown) => fail(`${what} did not go away.`, error));
+    },
+    async tappable(locator) {
+      return locator.first().evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && element.contains(hit);
+      });
+    },
+    async atPath(path, timeoutMs = STEP_TIMEOUT_MS) {
+      const wanted =
+        typeof path === 'string' ? (p: string) => p === path : (p: string) => path.test(p);
+      await page
+        .waitForURL((url) => wanted(url.pathname), { timeout: timeoutMs })
+        .catch((error: unknown) => fail(`Did not arrive at ${String(path)}.`, error));
+    },
+    async eventually(what, probe, timeoutMs = STEP_TIMEOUT_MS) {
+      const deadline = Date.now() + timeoutMs;
+      let lastError: unknown;
+      while (!isOver()) {
+        try {
+          const value = await probe();
+          if (value !== undefined && value !== null && value !== false) return value;
+        } catch (error) {
+          lastError = error;
+        }
+        if (Date.now() > deadline) break;
+        await sleep(250);
+      }
+      return fail(`Waited ${Math.round(timeoutMs / 1000)} s for ${what}.`, lastError);
+    },
+    async shot(step) {
+      shots += 1;
+      await saveScreenshot(page, `${name}-${String(shots).padStart(2, '0')}-${slug(step)}`);
+    },
+    async stored<T>(key: string) {
+      const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
+      return text === null ? null : (JSON.parse(text) as T);
+    },
+    async listeningQueue(accountId) {
+      return (await journey.stored<unknown[]>(storageKeys.listeningEvents(accountId))) ?? [];
+    },
+    async pendingLibraryChanges(accountId) {
+      return (
+        (await journey.stored<{ kind: string }[]>(storageKeys.libraryPending(accountId))) ?? []
+      );
+    },
+    playbackState: () => journey.stored<SavedPlaybackState>(storageKeys.playbackState),
+    async cachedSubscriptionStatus() {
+      const session = await journey.stored<{ listenerSubscriptionStatus?: string }>(
+        storageKeys.session,
+      );
+      return session?.listenerSubscriptionStatus ?? null;
+    },
+    async audio() {
+      return page.evaluate(() => {
+        const made = (window as unknown as { __korvoAudio?: HTMLAudioElement[] }).__korvoAudio;
+        const element = made?.[made.length - 1] ?? document.querySelector('audio');
+        if (!element) return null;
+        return {
+          src: element.currentSrc || element.src,
+          currentTime: element.currentTime,
+          duration: Number.isFinite(element.duration) ? element.duration : 0,
+          paused: element.paused,
+          ended: element.ended,
+          errorCode: element.error ? element.error.code : null,
+        };
+      });
+    },
+    async songTitle(index) {
+      const row = page.getByRole('button', { name: /^Play / }).nth(index);
+      await row
+        .waitFor({ timeout: STEP_TIMEOUT_MS })
+        .catch((error: unknown) => fail(`The screen listed no song row ${index + 1}.`, error));
+      return ((await row.getAttribute('aria-label')) ?? '').replace(/^Play /, '');
+    },
+    songButton(title) {
+      return page.getByRole('button', { name: `Play ${title}`, exact: true });
+    },
+    trackRow(title) {
+      return journey.songButton(title).locator('xpath=..');
+    },
+    miniPlayer(title) {
+      return page.getByRole('button', { name: `Now playing: ${title}`, exact: true });
+    },
+    async playFromRow(title) {
+      const from = new URL(page.url()).pathname;
+      await journey.songButton(title).click();
+      await journey.atPath('/now-playing');
+      await journey.shot('now-playing');
+      await page.goBack();
+      await journey.atPath(from);
+      await journey
+        .miniPlayer(title)
+        .waitFor({ timeout: STEP_TIMEOUT_MS })
+        .catch((error: unknown) => fail(`The mini player did not show "${title}".`, error));
+    },
+    async returnToForeground() {
+      // A headless window cannot really be hidden; the app reads only these two properties and
+      // the event, so setting them for a moment is the same switch as far as it can tell.
+      // (Page functions stay plain: the test build would turn async ones into helper calls.)
+      const show = (state: string) => {
+        if (state === 'visible') {
+          Reflect.deleteProperty(document, 'visibilityState');
+          Reflect.deleteProperty(document, 'hidden');
+        } else {
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => 'hidden',
+          });
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        }
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      await page.evaluate(show, 'hidden');
+      await sleep(200);
+      await page.evaluate(show, 'visible');
+    },
+    requests(filter) {
+      return stack.controls.requests(filter);
+    },
+    fail,
+  };
+
+  return journey;
+}
+
+export interface JourneyOptions {
+  /** A short name for the journey's screenshots. */
+  id: string;
+  /** The journey's own time bound; Jest's is set a little above it. */
+  timeoutMs: number;
+}
+
+/**
+ * A suite of browser journeys on one stack and one browser. Each journey gets a freshly reset
+ * stack and a new browser context (empty device storage), is bounded in time, closes what it
+ * opened, and on failure reports what the page showed and keeps a screenshot.
+ */
+export function describeJourneys(
+  title: string,
+  define: (
+    journey: (name: string, options: JourneyOptions, run: (j: Journey) => Promise<void>) => void,
+  ) => void,
+): void {
+  const availability = browserAvailability();
+  if ('skipReason' in availability) {
+    describe.skip(`${title} (skipped: ${availability.skipReason})`, () => {
+      define((name) => it.skip(name, () => undefined));
+    });
+    return;
+  }
+
+  describe(title, () => {
+    let stack: BrowserStack | undefined;
+    let browser: Browser | undefined;
+    let context: BrowserContext | undefined;
+
+    beforeAll(async () => {
+      stack = await startBrowserStack();
+      browser = await launchChromium(availability.executablePath);
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await stack?.stop();
+    });
+
+    afterEach(async () => {
+      await context?.close();
+      context = undefined;
+    });
+
+    define((name, { id, timeoutMs }, run) => {
+      it(
+        name,
+        async () => {
+          await stack!.controls.reset();
+          context = await browser!.newContext({ viewport: VIEWPORT });
+          context.setDefaultTimeout(STEP_TIMEOUT_MS);
+          await context.addInitScript(recordAudioElements);
+          const page = await context.newPage();
+          const watched = watchPage(page);
+          let over = false;
+          const journey = createJourney(stack!, page, watched, slug(id), () => over);
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const bound = new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error(`The journey did not finish within ${timeoutMs / 1000} s.`)),
+              timeoutMs,
+            );
+          });
+          try {
+            await Promise.race([run(journey), bound]);
+          } catch (error) {
+            over = true;
+            await journey.shot('failed').catch(() => undefined);
+            const message = error instanceof Error ? error.message : String(error);
+            const page_ = message.includes(PAGE_TEXT)
+              ? ''
+              : `\n${await describePage(page, watched)}`;
+            throw new Error(`${message}${page_}\n${recentRequests(stack!)}`, { cause: error });
+          } finally {
+            over = true;
+            clearTimeout(timer);
+          }
+        },
+        timeoutMs + REPORT_MARGIN_MS,
+      );
+    });
+  });
+}
