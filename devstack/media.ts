@@ -33,13 +33,13 @@ export interface ToneSpec {
   bitDepth: number;
 }
 
-export function wavSize(spec: ToneSpec): number {
-  return WAV_HEADER_BYTES + spec.durationSeconds * spec.sampleRateHz * (spec.bitDepth / 8);
+export function wavSize(tone: ToneSpec): number {
+  return WAV_HEADER_BYTES + tone.durationSeconds * tone.sampleRateHz * (tone.bitDepth / 8);
 }
 
-function wavHeader(spec: ToneSpec): Buffer {
-  const bytesPerSample = spec.bitDepth / 8;
-  const dataBytes = spec.durationSeconds * spec.sampleRateHz * bytesPerSample;
+function wavHeader(tone: ToneSpec): Buffer {
+  const bytesPerSample = tone.bitDepth / 8;
+  const dataBytes = tone.durationSeconds * tone.sampleRateHz * bytesPerSample;
   const h = Buffer.alloc(WAV_HEADER_BYTES);
   h.write('RIFF', 0, 'ascii');
   h.writeUInt32LE(36 + dataBytes, 4);
@@ -48,10 +48,10 @@ function wavHeader(spec: ToneSpec): Buffer {
   h.writeUInt32LE(16, 16);
   h.writeUInt16LE(1, 20); // PCM
   h.writeUInt16LE(1, 22); // mono
-  h.writeUInt32LE(spec.sampleRateHz, 24);
-  h.writeUInt32LE(spec.sampleRateHz * bytesPerSample, 28);
+  h.writeUInt32LE(tone.sampleRateHz, 24);
+  h.writeUInt32LE(tone.sampleRateHz * bytesPerSample, 28);
   h.writeUInt16LE(bytesPerSample, 32);
-  h.writeUInt16LE(spec.bitDepth, 34);
+  h.writeUInt16LE(tone.bitDepth, 34);
   h.write('data', 36, 'ascii');
   h.writeUInt32LE(dataBytes, 40);
   return h;
@@ -61,21 +61,21 @@ function wavHeader(spec: ToneSpec): Buffer {
 const { sin, cos, round, min, max, PI } = Math;
 const TWO_PI = 2 * PI;
 
-function sampleAt(spec: ToneSpec, i: number): number {
-  const t = i / spec.sampleRateHz;
-  const fade = min(1, t / 0.05, (spec.durationSeconds - t) / 0.05);
+function sampleAt(tone: ToneSpec, i: number): number {
+  const t = i / tone.sampleRateHz;
+  const fade = min(1, t / 0.05, (tone.durationSeconds - t) / 0.05);
   // A soft pulse every second makes seeking and progress audible.
   const pulse = 0.75 + 0.25 * cos(TWO_PI * t);
-  const v = 0.8 * sin(TWO_PI * spec.toneHz * t) + 0.2 * sin(2 * TWO_PI * spec.toneHz * t);
+  const v = 0.8 * sin(TWO_PI * tone.toneHz * t) + 0.2 * sin(2 * TWO_PI * tone.toneHz * t);
   return round(max(-1, min(1, v * 0.35 * pulse * max(0, fade))) * 32767);
 }
 
 /** Bytes [start, end] of the file, computed on demand; nothing is stored. */
-export function wavSlice(spec: ToneSpec, start: number, end: number): Buffer {
+export function wavSlice(tone: ToneSpec, start: number, end: number): Buffer {
   const out = Buffer.alloc(end - start + 1);
   let o = 0;
   if (start < WAV_HEADER_BYTES) {
-    const header = wavHeader(spec).subarray(start, Math.min(WAV_HEADER_BYTES, end + 1));
+    const header = wavHeader(tone).subarray(start, Math.min(WAV_HEADER_BYTES, end + 1));
     header.copy(out, 0);
     o = header.length;
   }
@@ -85,7 +85,7 @@ export function wavSlice(spec: ToneSpec, start: number, end: number): Buffer {
   const first = Math.floor(dataStart / 2);
   const last = Math.floor(dataEnd / 2);
   const samples = Buffer.alloc((last - first + 1) * 2);
-  for (let i = first; i <= last; i++) samples.writeInt16LE(sampleAt(spec, i), (i - first) * 2);
+  for (let i = first; i <= last; i++) samples.writeInt16LE(sampleAt(tone, i), (i - first) * 2);
   samples.copy(out, o, dataStart - first * 2, dataEnd - first * 2 + 1);
   return out;
 }
@@ -109,7 +109,7 @@ export function parseRange(header: string | undefined, size: number): Range {
 
 const CHUNK = 256 * 1024;
 
-function streamSlice(spec: ToneSpec, start: number, end: number): ReadableStream<Uint8Array> {
+function streamSlice(tone: ToneSpec, start: number, end: number): ReadableStream<Uint8Array> {
   let pos = start;
   return new ReadableStream({
     pull(controller) {
@@ -118,7 +118,7 @@ function streamSlice(spec: ToneSpec, start: number, end: number): ReadableStream
         return;
       }
       const stop = Math.min(end, pos + CHUNK - 1);
-      controller.enqueue(new Uint8Array(wavSlice(spec, pos, stop)));
+      controller.enqueue(new Uint8Array(wavSlice(tone, pos, stop)));
       pos = stop + 1;
     },
   });
@@ -183,13 +183,13 @@ export function registerMedia(app: Hono, ctx: StackContext): void {
     if (!row || !tone || row.audio_bit_depth !== 16 || !row.audio_sample_rate_hz) {
       return c.json({ error: 'This song has no audio.' }, 404);
     }
-    const spec: ToneSpec = {
+    const tone: ToneSpec = {
       toneHz: Number(tone[1]),
       durationSeconds: row.duration_seconds,
       sampleRateHz: row.audio_sample_rate_hz,
       bitDepth: row.audio_bit_depth,
     };
-    const size = wavSize(spec);
+    const size = wavSize(tone);
     const headers: Record<string, string> = {
       'content-type': 'audio/wav',
       'accept-ranges': 'bytes',
@@ -205,7 +205,7 @@ export function registerMedia(app: Hono, ctx: StackContext): void {
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     const status = range ? 206 : 200;
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    return c.body(streamSlice(spec, start, end), status, headers);
+    return c.body(streamSlice(tone, start, end), status, headers);
   });
 
   app.get('/media/art/:kind/:file', async (c: Context) => {
