@@ -71,6 +71,8 @@ export interface Journey {
   audio(): Promise<AudioState | null>;
   /** The title of the n-th song row (from 0) of the screen, once it is listed. */
   songTitle(index: number): Promise<string>;
+  /** The titles of all song rows the screen lists, in order. */
+  songTitles(): Promise<string[]>;
   /** The pressable body of a song's track row, which plays the song. */
   songButton(title: string): Locator;
   /** A song's whole track row, with its heart and song menu beside the body. */
@@ -255,6 +257,13 @@ function createJourney(
         .waitFor({ timeout: STEP_TIMEOUT_MS })
         .catch((error: unknown) => fail(`The screen listed no song row ${index + 1}.`, error));
       return ((await row.getAttribute('aria-label')) ?? '').replace(/^Play /, '');
+    },
+    async songTitles() {
+      await journey.songTitle(0);
+      const labels = await page
+        .getByRole('button', { name: /^Play / })
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+      return labels.map((label) => label.replace(/^Play /, ''));
     },
     songButton(title) {
       return page.getByRole('button', { name: `Play ${title}`, exact: true });

@@ -34,9 +34,12 @@ describeJourneys('listening', (journey) => {
 
       const title = await j.songTitle(0);
       const song = seedSong(title);
+      if (song.durationSeconds < LISTEN_SECONDS + 3) {
+        await j.fail(`"${title}" is too short to listen ${LISTEN_SECONDS} s without it ending.`);
+      }
+      const startedAt = Date.now();
       await j.playFromRow(title);
 
-      const startedAt = Date.now();
       const played = await j.eventually(
         `${LISTEN_SECONDS} s of "${title}" to play`,
         async () => {
@@ -47,7 +50,7 @@ describeJourneys('listening', (journey) => {
         },
         (LISTEN_SECONDS + 25) * 1000,
       );
-      if (Date.now() - startedAt < (LISTEN_SECONDS - 2) * 1000) {
+      if (Date.now() - startedAt < LISTEN_SECONDS * 1000) {
         await j.fail(`The audio clock ran ahead of real time: ${played.currentTime} s played.`);
       }
       await j.shot('playing');

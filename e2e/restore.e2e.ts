@@ -14,8 +14,8 @@ describeJourneys('restore', (journey) => {
       // Not the first song: that one is also what an app without a saved state starts on.
       const title = await j.songTitle(1);
       const song = seedSong(title);
-      const queueTitles = await Promise.all([0, 1, 2, 3].map((i) => j.songTitle(i)));
-      const queueIds = queueTitles.map((t) => seedSong(t).id);
+      // A home row queues the songs of its section, and home lists only that one section's songs.
+      const queueIds = (await j.songTitles()).map((t) => seedSong(t).id);
 
       await j.playFromRow(title);
       await j.eventually(
