@@ -179,12 +179,14 @@ export function registerMedia(app: Hono, ctx: StackContext): void {
       [trackId],
     );
     const row = r.rows[0];
-    const tone = row?.audio_object_path ? /^tone:(\d+(\.\d+)?)$/.exec(row.audio_object_path) : null;
-    if (!row || !tone || row.audio_bit_depth !== 16 || !row.audio_sample_rate_hz) {
+    const pitch = row?.audio_object_path
+      ? /^tone:(\d+(\.\d+)?)$/.exec(row.audio_object_path)
+      : null;
+    if (!row || !pitch || row.audio_bit_depth !== 16 || !row.audio_sample_rate_hz) {
       return c.json({ error: 'This song has no audio.' }, 404);
     }
     const tone: ToneSpec = {
-      toneHz: Number(tone[1]),
+      toneHz: Number(pitch[1]),
       durationSeconds: row.duration_seconds,
       sampleRateHz: row.audio_sample_rate_hz,
       bitDepth: row.audio_bit_depth,
