@@ -123,20 +123,37 @@ const slug = (text: string) =>
     .slice(0, 60);
 
 /**
- * Records the audio elements the page makes, so a journey can tell that sound really plays.
- * It only keeps a reference; the element is the browser's own.
+ * Records the media elements the page makes or gives a source, so a journey can tell that sound
+ * really plays. It only keeps references; the elements are the browser's own.
  */
 function recordAudioElements() {
+  const made: HTMLMediaElement[] = [];
+  const note = (element: HTMLMediaElement) => {
+    if (!made.includes(element)) made.push(element);
+  };
   const NativeAudio = window.Audio;
-  const made: HTMLAudioElement[] = [];
   function RecordedAudio(src?: string) {
     const element = new NativeAudio(src);
-    made.push(element);
+    note(element);
     return element;
   }
   RecordedAudio.prototype = NativeAudio.prototype;
   (window as unknown as { Audio: unknown }).Audio = RecordedAudio;
-  (window as unknown as { __korvoAudio: HTMLAudioElement[] }).__korvoAudio = made;
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  if (src?.set) {
+    const setSource = src.set;
+    // Spelled out: the page gets this function's text, without the test build's helpers.
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      configurable: true,
+      enumerable: src.enumerable,
+      get: src.get,
+      set(this: HTMLMediaElement, value: string) {
+        note(this);
+        setSource.call(this, value);
+      },
+    });
+  }
+  (window as unknown as { __korvoAudio: HTMLMediaElement[] }).__korvoAudio = made;
 }
 
 function createJourney(
@@ -238,7 +255,7 @@ function createJourney(
     },
     async audio() {
       return page.evaluate(() => {
-        const made = (window as unknown as { __korvoAudio?: HTMLAudioElement[] }).__korvoAudio;
+        const made = (window as unknown as { __korvoAudio?: HTMLMediaElement[] }).__korvoAudio;
         const element = made?.[made.length - 1] ?? document.querySelector('audio');
         if (!element) return null;
         return {
