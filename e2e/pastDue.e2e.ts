@@ -29,8 +29,11 @@ describeJourneys('past due', (journey) => {
         .waitFor()
         .catch((error: unknown) => j.fail('The listener access gate did not cover home.', error));
       await j.see(/^start listening with korvo\.$/i);
-      // Home is there underneath, and the gate takes the taps that would reach its songs.
-      const firstSong = j.songButton(await j.songTitle(0));
+      // Home is there underneath, hidden from assistive technology, and the gate takes the taps
+      // that would reach its songs.
+      const firstSong = j.page.locator('[aria-label^="Play "]').first();
+      await firstSong.waitFor({ state: 'attached' });
+      expect(await j.page.getByRole('button', { name: /^Play / }).count()).toBe(0);
       expect(await j.tappable(firstSong)).toBe(false);
       expect(j.requests('GET /portal/api/mobile/catalog/authorized').some(succeeded)).toBe(true);
       // The catalog came back, but the session on the device was read while the plan was past due.

@@ -36,13 +36,15 @@ export function CatalogGate({ children }: { children: ReactNode }) {
     else if (!hasSongs) page = 'empty';
   }
 
-  // The screen stack stays mounted under the page so navigation (to settings, sign-in) keeps working.
+  // The screen stack stays mounted under the page so navigation (to settings, sign-in) keeps working;
+  // it is hidden from assistive technology on every platform while the page covers it.
   return (
     <View style={styles.fill}>
       <View
         style={styles.fill}
         importantForAccessibility={page ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={page !== null}
+        aria-hidden={page !== null}
       >
         {children}
       </View>

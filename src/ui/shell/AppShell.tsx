@@ -49,6 +49,7 @@ export function AppShell({
         style={styles.fill}
         importantForAccessibility={gated ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={gated}
+        aria-hidden={gated}
       >
         <View style={styles.fill}>{children}</View>
         <View
