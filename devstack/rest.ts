@@ -580,6 +580,30 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
     }),
   );
 
+  /** Runs an update or delete; with a select list it answers the changed rows, else 204. */
+  const write = async (
+    c: Context,
+    caller: Caller,
+    accept: Accept,
+    statement: string,
+    params: unknown[],
+    select: string | null,
+  ) => {
+    const body = await asRole(ctx.pg, caller.role, caller.claims, async (tx) => {
+      if (select === null) {
+        await tx.query(statement, params);
+        return null;
+      }
+      const r = await tx.query<{ body: string }>(
+        `with _s as (${statement} returning _t.*)
+         select coalesce(json_agg(_r), '[]')::text as body from (select ${select} from _s _t) _r`,
+        params,
+      );
+      return r.rows[0].body;
+    });
+    return body === null ? send(c, 204, null) : answer(c, accept, body, 200);
+  };
+
   app.patch('/rest/v1/:table', (c) =>
     run(c, async (caller) => {
       const name = c.req.param('table');
@@ -602,19 +626,7 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
       const sets = columns.map((col) => `${q(col)} = _p.${q(col)}`).join(', ');
       const update = `update public.${q(name)} _t set ${sets}
         from (select * from json_populate_record(null::public.${q(name)}, ${source}::json)) _p ${where}`;
-      const body = await asRole(ctx.pg, caller.role, caller.claims, async (tx) => {
-        if (!representation) {
-          await tx.query(update, b.params);
-          return null;
-        }
-        const r = await tx.query<{ body: string }>(
-          `with _s as (${update} returning _t.*)
-           select coalesce(json_agg(_r), '[]')::text as body from (select ${select} from _s _t) _r`,
-          b.params,
-        );
-        return r.rows[0].body;
-      });
-      return body === null ? send(c, 204, null) : answer(c, accept, body, 200);
+      return write(c, caller, accept, update, b.params, representation ? select : null);
     }),
   );
 
@@ -631,19 +643,7 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
       const representation = prefer.get('return') === 'representation';
       const select = b.selectList(url.searchParams.get('select') ?? undefined);
       const del = `delete from public.${q(name)} _t ${where}`;
-      const body = await asRole(ctx.pg, caller.role, caller.claims, async (tx) => {
-        if (!representation) {
-          await tx.query(del, b.params);
-          return null;
-        }
-        const r = await tx.query<{ body: string }>(
-          `with _s as (${del} returning _t.*)
-           select coalesce(json_agg(_r), '[]')::text as body from (select ${select} from _s _t) _r`,
-          b.params,
-        );
-        return r.rows[0].body;
-      });
-      return body === null ? send(c, 204, null) : answer(c, accept, body, 200);
+      return write(c, caller, accept, del, b.params, representation ? select : null);
     }),
   );
 
