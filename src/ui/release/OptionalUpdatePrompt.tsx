@@ -1,10 +1,9 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import type { AndroidUpdate } from '../../release/androidRelease';
 import { Button } from '../controls';
 import { spacing } from '../theme';
-import { ReleaseNotes } from './ReleaseNotes';
-import { releaseCardStyles as card } from './releaseStyles';
+import { ReleaseCard } from './ReleaseCard';
 
 export interface OptionalUpdatePromptProps {
   update: AndroidUpdate;
@@ -33,23 +32,16 @@ export function OptionalUpdatePrompt({
       testID="optional-update-prompt"
     >
       <View style={styles.backdrop}>
-        <View style={card.card}>
-          <Text style={card.eyebrow}>Update available</Text>
-          <Text style={card.title}>A fresh KORVO build is ready.</Text>
-          <Text style={card.text}>
-            {`Android build ${manifest.versionCode} includes the latest fixes and listening improvements.`}
-          </Text>
-          <ReleaseNotes notes={manifest.releaseNotes} />
-          <View style={card.actions}>
-            <Button label="Update KORVO" onPress={onUpdate} />
-            <Button label="Later" variant="ghost" onPress={onLater} />
-          </View>
-          {message ? (
-            <Text style={card.message} numberOfLines={1}>
-              {message}
-            </Text>
-          ) : null}
-        </View>
+        <ReleaseCard
+          eyebrow="Update available"
+          title="A fresh KORVO build is ready."
+          text={`Android build ${manifest.versionCode} includes the latest fixes and listening improvements.`}
+          notes={manifest.releaseNotes}
+          message={message}
+        >
+          <Button label="Update KORVO" onPress={onUpdate} />
+          <Button label="Later" variant="ghost" onPress={onLater} />
+        </ReleaseCard>
       </View>
     </Modal>
   );

@@ -1,11 +1,10 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AndroidUpdate } from '../../release/androidRelease';
 import { Button } from '../controls';
 import { colors, spacing } from '../theme';
-import { ReleaseNotes } from './ReleaseNotes';
-import { releaseCardStyles as card } from './releaseStyles';
+import { ReleaseCard } from './ReleaseCard';
 
 export interface RequiredUpdatePageProps {
   update: AndroidUpdate;
@@ -24,23 +23,16 @@ export function RequiredUpdatePage({
   return (
     <SafeAreaView style={styles.screen} testID="required-update-page">
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={card.card}>
-          <Text style={card.eyebrow}>Update required</Text>
-          <Text style={card.title}>A newer KORVO build is needed.</Text>
-          <Text style={card.text}>
-            {`This version is no longer supported. Install Android build ${manifest.versionCode} to continue safely.`}
-          </Text>
-          <ReleaseNotes notes={manifest.releaseNotes} />
-          <View style={card.actions}>
-            <Button label="Open Download Page" onPress={onOpenInstallPage} />
-            <Button label="Check Again" variant="secondary" onPress={onCheckAgain} />
-          </View>
-          {message ? (
-            <Text style={card.message} numberOfLines={1}>
-              {message}
-            </Text>
-          ) : null}
-        </View>
+        <ReleaseCard
+          eyebrow="Update required"
+          title="A newer KORVO build is needed."
+          text={`This version is no longer supported. Install Android build ${manifest.versionCode} to continue safely.`}
+          notes={manifest.releaseNotes}
+          message={message}
+        >
+          <Button label="Open Download Page" onPress={onOpenInstallPage} />
+          <Button label="Check Again" variant="secondary" onPress={onCheckAgain} />
+        </ReleaseCard>
       </ScrollView>
     </SafeAreaView>
   );
