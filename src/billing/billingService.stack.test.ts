@@ -7,17 +7,9 @@ import {
   startListenerSubscriptionCheckout,
 } from './billingService';
 
-// Jest has no embedded app manifest; a release build carries app.json as its config, so the real
-// link builder gets exactly that here.
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const { expo } = jest.requireActual('../../app.json');
-  return {
-    ...actual,
-    __esModule: true,
-    default: { expoConfig: expo, executionEnvironment: 'standalone', linkingUri: 'korvo://' },
-  };
-});
+jest.mock('expo-constants', () =>
+  jest.requireActual('../../test/appManifestConstants').appManifestConstants(),
+);
 
 const stack = withTestStack();
 

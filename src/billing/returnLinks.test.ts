@@ -4,17 +4,9 @@ import {
   keepCheckoutSessionPlaceholder,
 } from './billingService';
 
-// Jest has no embedded app manifest; a release build carries app.json as its config, so the real
-// link builder gets exactly that here.
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const { expo } = jest.requireActual('../../app.json');
-  return {
-    ...actual,
-    __esModule: true,
-    default: { expoConfig: expo, executionEnvironment: 'standalone', linkingUri: 'korvo://' },
-  };
-});
+jest.mock('expo-constants', () =>
+  jest.requireActual('../../test/appManifestConstants').appManifestConstants(),
+);
 
 describe('return links', () => {
   it('open the app at the route with the query encoded by the link builder', () => {
