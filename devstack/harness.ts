@@ -1,44 +1,43 @@
 import { randomBytes } from 'node:crypto';
 
-import type { StackConfig } from './context';
+import type { MailMessage, StackConfig } from './context';
 import { generatePublishableKey } from './crypto';
-import type { FaultSpec } from './controls';
+import type { Controls } from './controls';
 import { seedAccounts } from './seed';
 import { DEFAULT_SEED_PASSWORD } from './settings';
 import { openStackDatabase, startStack } from './stack';
 
-export interface TestStack {
+type ForwardedControls = Pick<
+  Controls,
+  | 'reset'
+  | 'query'
+  | 'requests'
+  | 'fault'
+  | 'clearFaults'
+  | 'advanceMediaClock'
+  | 'setSubscription'
+  | 'publishReleaseManifest'
+  | 'setSupportRequestStatus'
+  | 'addStaffReply'
+>;
+
+export interface TestStack extends ForwardedControls {
   url: string;
   portalUrl: string;
   anonKey: string;
   testToken: string;
   password: string;
-  accounts: Record<string, { id: string; email: string }>;
-  reset(): Promise<void>;
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
-  outbox(): Promise<
-    { to: string; subject: string; text: string; link?: string; createdAt: string }[]
-  >;
-  requests(filter?: string): {
-    method: string;
-    path: string;
-    route: string;
-    status: number;
-    body?: unknown;
-    at: number;
-  }[];
-  fault(route: string, f: FaultSpec): void;
-  clearFaults(): void;
-  advanceMediaClock(ms: number): void;
-  setSubscription(email: string, status: string, extra?: Record<string, unknown>): Promise<void>;
-  publishReleaseManifest(manifest: unknown | null): void;
-  setSupportRequestStatus(clientRequestIdOrId: string, status: string): Promise<void>;
-  addStaffReply(requestId: string, body: string): Promise<void>;
+  accounts: ReturnType<Controls['accounts']>;
+  outbox(): Promise<MailMessage[]>;
+  /** The stack's own controls, for helpers that hand them on whole. */
+  controls: Controls;
   stop(): Promise<void>;
 }
 
 export interface TestStackOptions {
   port?: number;
+  /** A fixed publishable key, for a web build made against it; generated when absent. */
+  anonKey?: string;
   accessTokenTtlSeconds?: number;
   requireEmailConfirmation?: boolean;
   webRoot?: string;
@@ -49,7 +48,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   const password = process.env.DEVSTACK_SEED_PASSWORD || DEFAULT_SEED_PASSWORD;
   const config: StackConfig = {
     port: opts.port ?? 0,
-    anonKey: generatePublishableKey(),
+    anonKey: opts.anonKey ?? generatePublishableKey(),
     jwtSecret: randomBytes(32).toString('base64url'),
     mediaKey: randomBytes(32).toString('base64url'),
     seedPassword: password,
@@ -83,6 +82,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     publishReleaseManifest: (m) => c.publishReleaseManifest(m),
     setSupportRequestStatus: (id, status) => c.setSupportRequestStatus(id, status),
     addStaffReply: (id, body) => c.addStaffReply(id, body),
+    controls: c,
     stop: () => stack.stop(),
   };
 }
