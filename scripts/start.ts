@@ -51,9 +51,8 @@ function exportWeb(env: Record<string, string>): Promise<void> {
   return new Promise((resolveBuild, reject) => {
     const child = spawn(
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
-      // The bundler's cache does not key on the EXPO_PUBLIC_* values it inlines: a build for
-      // another address would otherwise be reused.
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+      // metro.config.js keeps one bundler cache per set of EXPO_PUBLIC_* values, so no --clear.
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
       { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, CI: '1', ...env } },
     );
     child.once('error', reject);
