@@ -1,6 +1,15 @@
-import { Screen } from '../controls';
+import { useLocalSearchParams } from 'expo-router';
 
-// Placeholder until this screen is built.
+import { AccountPage } from './AccountPage';
+import { DetailPage } from './DetailPage';
+import { PROFILE_KEY, parsePageKey, parseRole } from './settingsContent';
+
+/** One route for every settings page: the account page, or a page of the content table. */
 export function SettingsDetailScreen() {
-  return <Screen title="Settings" paddedBottom={false} />;
+  const params = useLocalSearchParams<{ key?: string | string[]; role?: string | string[] }>();
+  const pageKey = parsePageKey(params.key);
+  const role = parseRole(params.role);
+  if (pageKey === PROFILE_KEY) return <AccountPage role={role} />;
+  // A new key is a new page: nothing typed or loaded on one page carries over to another.
+  return <DetailPage key={pageKey} pageKey={pageKey} role={role} />;
 }

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
-import { useRouter } from 'expo-router';
-import { useEffect } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,15 +10,24 @@ import { getAppConfig } from '../../core/config';
 import { Button } from '../controls';
 import { colors, spacing } from '../theme';
 import { brandEmblem, brandWordmarkWhite } from './brandImages';
+import { readParam } from './routeParams';
+
+/** Set by Log Out, which opens this screen before its sign-out has finished. */
+export const LOGGED_OUT_PARAM = 'loggedOut';
 
 export function WelcomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { isAuthenticated, isRestoringSession, session } = useAuth();
   const backgroundUrl = getAppConfig().welcomeBackgroundUrl;
+  const params = useLocalSearchParams<{ [LOGGED_OUT_PARAM]?: string | string[] }>();
+  // The session a Log Out is still ending must not send the user back in; one that starts after
+  // it has ended does.
+  const endingSession = useRef(readParam(params[LOGGED_OUT_PARAM]) === '1');
 
   useEffect(() => {
-    if (isRestoringSession || !isAuthenticated) return;
+    if (!isAuthenticated) endingSession.current = false;
+    if (isRestoringSession || !isAuthenticated || endingSession.current) return;
     router.replace(canAccessAdFreeListening(session) ? '/(main)/home' : '/subscription');
   }, [isAuthenticated, isRestoringSession, session, router]);
 
