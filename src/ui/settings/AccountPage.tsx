@@ -347,7 +347,10 @@ export function AccountPage({ role }: { role: Role }) {
       <EmailChangeSheet
         visible={emailSheetShown}
         value={newEmail}
-        onChange={setNewEmail}
+        onChange={(text) => {
+          setNewEmail(text);
+          setMessage('');
+        }}
         sending={sendingEmail}
         canSend={!sendingEmail && isValidEmail(newEmail.trim().toLowerCase())}
         message={emailSheetShown ? message : ''}

@@ -122,8 +122,11 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
 
         {detail.rows.length > 0 ? (
           <View style={styles.facts}>
-            {detail.rows.map((row) => (
-              <View key={row.label} style={styles.fact}>
+            {detail.rows.map((row, index) => (
+              <View
+                key={row.label}
+                style={[styles.fact, index === detail.rows.length - 1 ? styles.lastFact : null]}
+              >
                 <Text style={styles.factLabel}>{row.label}</Text>
                 <Text style={styles.factValue}>{row.value}</Text>
               </View>
@@ -189,6 +192,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
+  lastFact: { borderBottomWidth: 0 },
   factLabel: { color: colors.dim, fontSize: typography.small, fontWeight: '700' },
   factValue: { color: colors.ink, fontSize: typography.body, fontWeight: '700' },
   notes: { gap: spacing.sm },

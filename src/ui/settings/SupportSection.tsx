@@ -63,6 +63,8 @@ export function SupportSection({
   const [requests, setRequests] = useState<SupportRequest[]>([]);
   const [conversation, setConversationState] = useState<SupportConversation | null>(null);
   const [reply, setReply] = useState('');
+  // A reply's outcome is shown beside the reply, not up at the form.
+  const [replyMessage, setReplyMessage] = useState('');
   // The history is loaded as soon as the page opens.
   const [loading, setLoading] = useState(true);
   const sendingRef = useRef(false);
@@ -116,6 +118,7 @@ export function SupportSection({
   const openSupportConversation = async (requestId: string) => {
     setLoading(true);
     setMessage('');
+    setReplyMessage('');
     try {
       await reloadConversation(requestId);
     } catch {
@@ -170,19 +173,20 @@ export function SupportSection({
     const text = reply.trim();
     const open = conversationRef.current;
     if (!text || !open) return;
+    setReplyMessage('');
     void whileSending(async () => {
       try {
         await replyToSupportRequest(open.request.id, text);
       } catch {
-        if (mounted.current) setMessage(supportDeskMessages.replyFailed);
+        if (mounted.current) setReplyMessage(supportDeskMessages.replyFailed);
         return;
       }
       if (!mounted.current) return;
       setReply('');
-      setMessage(supportDeskMessages.replySent);
+      setReplyMessage(supportDeskMessages.replySent);
       // The reply is on the portal; a failed reload says so in its own words, not as a failed send.
       await reloadConversation(open.request.id).catch(() => {
-        if (mounted.current) setMessage(supportDeskMessages.conversationFailed);
+        if (mounted.current) setReplyMessage(supportDeskMessages.conversationFailed);
       });
       await refreshSupportRequests();
     });
@@ -259,7 +263,7 @@ export function SupportSection({
                   {supportStatusText(request)}
                 </Text>
                 <Text style={styles.requestMessage} numberOfLines={2}>
-                  {request.message}
+                  {request.message.replace(/\s+/g, ' ')}
                 </Text>
               </Pressable>
             );
@@ -296,6 +300,7 @@ export function SupportSection({
             disabled={sending || reply.trim() === ''}
             onPress={sendSupportReply}
           />
+          <MessageLine text={replyMessage} testID="reply-message" />
         </View>
       ) : null}
     </View>
