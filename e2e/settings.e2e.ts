@@ -43,6 +43,17 @@ async function show(j: Journey, text: string | RegExp) {
     .catch((error: unknown) => j.fail(`Did not see ${String(text)}.`, error));
 }
 
+/** Waits until a sheet's control has risen into place and takes taps. */
+async function risen(j: Journey, label: string) {
+  const control = button(j, label);
+  await j.eventually(`"${label}" to rise into place`, async () => {
+    const before = await control.boundingBox();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const after = await control.boundingBox();
+    return before && after && before.y === after.y && (await j.tappable(control));
+  });
+}
+
 async function openRow(j: Journey, rowLabel: string, pageTitle: string) {
   await j.page.getByRole('button', { name: new RegExp(`^${rowLabel}, `) }).click();
   await j.atPath(/^\/settings-detail\//);
@@ -131,6 +142,8 @@ describeJourneys('settings', (journey) => {
 
       // A photo from the file chooser goes to the account's folder and becomes the avatar.
       await button(j, 'update photo').click();
+      await risen(j, 'choose from library');
+      await j.shot('photo-sheet');
       const chooser = j.page.waitForEvent('filechooser');
       await j.page.getByRole('button', { name: 'Choose From Library', exact: true }).click();
       await (
@@ -166,6 +179,7 @@ describeJourneys('settings', (journey) => {
       await button(j, 'send confirmation').click();
       await show(j, 'That is already your account email.');
       await email.fill('robin.new@korvo.test');
+      await risen(j, 'send confirmation');
       await j.shot('email-sheet');
       await button(j, 'send confirmation').click();
       await show(j, 'Email change request sent.');
@@ -205,6 +219,7 @@ describeJourneys('settings', (journey) => {
       await show(j, 'Export or delete account data from one place.');
       await button(j, 'request account deletion').click();
       await show(j, 'Request account deletion?');
+      await risen(j, 'request deletion');
       await j.shot('privacy-confirm');
       await button(j, 'cancel').click();
       const count = async () =>

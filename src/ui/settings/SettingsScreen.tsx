@@ -141,13 +141,17 @@ export function SettingsScreen() {
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>{getSettingsSectionTitle(activeAccount.role)}</Text>
           <View style={styles.rows}>
-            {rows.map((row) => (
+            {rows.map((row, index) => (
               <Pressable
                 key={row.detailKey}
                 accessibilityRole="button"
                 accessibilityLabel={`${row.label}, ${row.value}`}
                 onPress={() => openSettingsDetail(row)}
-                style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
+                style={({ pressed }) => [
+                  styles.row,
+                  index === rows.length - 1 ? styles.lastRow : null,
+                  pressed ? styles.rowPressed : null,
+                ]}
                 testID={`settings-row-${row.detailKey}`}
               >
                 <View style={styles.rowIcon}>
@@ -233,6 +237,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
+  lastRow: { borderBottomWidth: 0 },
   rowPressed: { backgroundColor: colors.surfaceRaised },
   rowIcon: {
     width: 36,
