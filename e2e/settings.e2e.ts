@@ -238,6 +238,33 @@ describeJourneys('settings', (journey) => {
     },
   );
 
+  journey(
+    'a support request the portal refuses for good is listed on the device with its reason',
+    { id: 'settings-refused', timeoutMs: 90_000 },
+    async (j) => {
+      await j.signIn(LISTENER);
+      await j.atPath('/home');
+      await j.open('/settings-detail/support?role=listener');
+      await show(j, 'No submitted support requests yet.');
+      j.stack.controls.fault(SUPPORT_POST, {
+        status: 422,
+        times: 1,
+        body: { error: 'Attachments are not accepted.' },
+      });
+      await j.page.getByLabel('Subject', { exact: true }).fill('Screenshot');
+      await j.page.getByLabel('Message', { exact: true }).fill('See the attached file.');
+      await button(j, 'send message').click();
+      await show(j, 'Could not send that message. Try again.');
+      await show(j, 'Not accepted · Attachments are not accepted.');
+      const rows = await j.stack.controls.query(
+        'select 1 from portal.support_requests where requester_user_id = $1',
+        [j.stack.accountId(LISTENER)],
+      );
+      expect(rows).toHaveLength(0);
+      await j.shot('support-refused');
+    },
+  );
+
   const staff: [string, string, [string, string][]][] = [
     [
       'artist@korvo.test',

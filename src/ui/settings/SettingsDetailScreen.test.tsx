@@ -306,13 +306,22 @@ describe('support page', () => {
     expect(text('support-message')).toBe(message);
   });
 
-  it('says when a message could not be sent and keeps what was typed', async () => {
-    queue.submitSupportRequest.mockRejectedValue(new Error('Saved support queue is invalid'));
+  it('says when a message could not be sent, keeps what was typed and lists a refused request', async () => {
+    queue.submitSupportRequest.mockRejectedValue(new Error('Attachments are not accepted.'));
     await open('/settings-detail/support?role=listener');
     type('Subject', 'Help');
     type('Message', 'Please');
+    queue.getSupportRequests.mockResolvedValue([
+      request({
+        id: 'queued:r',
+        subject: 'Help',
+        status: 'failed',
+        deliveryError: 'Attachments are not accepted.',
+      }),
+    ]);
     await press(screen.getByText('SEND MESSAGE'));
     expect(text('support-message')).toBe('Could not send that message. Try again.');
     expect(screen.getByLabelText('Subject').props.value).toBe('Help');
+    expect(cards()).toEqual(['Help, Not accepted · Attachments are not accepted.']);
   });
 });

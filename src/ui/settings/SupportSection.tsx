@@ -164,7 +164,10 @@ export function SupportSection({
         setBody('');
         await refreshSupportRequests();
       } catch {
-        if (mounted.current) setMessage(supportDeskMessages.sendFailed);
+        if (!mounted.current) return;
+        setMessage(supportDeskMessages.sendFailed);
+        // A request the portal refused for good stays on the device: list it with its reason.
+        await refreshSupportRequests();
       }
     });
   };
