@@ -78,7 +78,7 @@ export function AccountPage({ role }: { role: Role }) {
     async (latest: SupportRequest | null) => {
       setLatestEmailRequest(latest);
       setCheckingEmail(false);
-      const requested = latest?.requestedEmail ?? '';
+      const requested = (latest?.requestedEmail ?? '').toLowerCase();
       // Support changed the sign-in address: the session still names the old one.
       if (latest?.status !== 'resolved' || !requested) return;
       if (requested === accountEmail.toLowerCase()) return;
