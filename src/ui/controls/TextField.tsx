@@ -47,9 +47,9 @@ export function TextField({
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
     <View style={styles.eye}>
-      <View style={styles.eyeOutline}>
-        <View style={styles.pupil} />
-      </View>
+      <View style={styles.eyeOutline} />
+      {/* Beside the outline, not inside it: the outline's widening would make the pupil an oval. */}
+      <View style={styles.pupil} />
       {crossed ? <View style={styles.slash} /> : null}
     </View>
   );
@@ -88,10 +88,14 @@ const styles = StyleSheet.create({
     borderColor: colors.ink,
     borderRadius: 11,
     transform: [{ scaleX: 1.35 }],
-    alignItems: 'center',
-    justifyContent: 'center',
   },
-  pupil: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.ink },
+  pupil: {
+    position: 'absolute',
+    width: 7,
+    height: 7,
+    borderRadius: 3.5,
+    backgroundColor: colors.ink,
+  },
   slash: {
     position: 'absolute',
     width: 25,
