@@ -203,6 +203,8 @@ describe('fetchPublishedCatalog', () => {
       new AuthRetryableFetchError('Failed to fetch', 0),
     ],
     ['an auth server failure', new AuthApiError('upstream down', 503, undefined)],
+    ['an auth request that timed out', new AuthApiError('Request Timeout', 408, undefined)],
+    ['an auth request over the rate limit', new AuthApiError('Too many requests', 429, undefined)],
   ])('passes %s on as a general failure, not an access refusal', async (_case, error) => {
     sessionRead({ data: { session: null }, error });
     const failure = await fetchPublishedCatalog(USER_ID).catch((caught: unknown) => caught);
