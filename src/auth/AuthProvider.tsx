@@ -142,11 +142,13 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
     [commitSession],
   );
 
+  // The backend has signed the user in at this point: a cache that cannot be written only costs
+  // the next start its early name, so it must not turn the sign-in into a login error.
   const completeSignIn = useCallback(
     async (session: Session) => {
       signInEpoch.current += 1;
       commit(signedInState(session));
-      await saveCachedSession(session);
+      await saveCachedSession(session).catch(ignore);
       return session;
     },
     [commit],
@@ -195,7 +197,7 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
     [session.id, session.email, rolesKey],
   );
 
-  useSignedInQueueDelivery(isAuthenticated ? mockUser.id : null);
+  useSignedInQueueDelivery(isAuthenticated && !isRestoringSession ? mockUser.id : null);
 
   const value = useMemo<AuthContextValue>(
     () => ({
