@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
@@ -6,6 +7,8 @@ export interface TextFieldProps extends TextInputProps {
   label: string;
   showSecureTextToggle?: boolean;
   onToggleSecureText?: () => void;
+  /** The input itself, so a form can move the focus on to it. */
+  ref?: Ref<TextInput>;
 }
 
 export function TextField({
@@ -15,6 +18,7 @@ export function TextField({
   onToggleSecureText,
   autoCapitalize = 'none',
   style,
+  ref,
   ...inputProps
 }: TextFieldProps) {
   return (
@@ -22,6 +26,7 @@ export function TextField({
       <Text style={styles.label}>{label.toUpperCase()}</Text>
       <View>
         <TextInput
+          ref={ref}
           accessibilityLabel={label}
           autoCapitalize={autoCapitalize}
           placeholderTextColor={colors.dim}
