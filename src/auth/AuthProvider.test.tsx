@@ -306,10 +306,12 @@ describe('queue delivery while signed in', () => {
   it('waits for the restore to end, even after a sign-in during it, then delivers for the signed-in account', async () => {
     const { adapter, restore } = adapterWithPendingRestore();
     const { result } = renderAuth(adapter);
+    await waitFor(() => expect(adapter.getCurrentSession).toHaveBeenCalled());
     await act(async () => {
       await result.current.signInWithEmail('label@mock.korvo.local', 'secret');
     });
     expect(result.current.isAuthenticated).toBe(true);
+    expect(result.current.isRestoringSession).toBe(true);
     expect(syncPendingListeningEvents).not.toHaveBeenCalled();
 
     await act(async () => restore.resolve(null));
