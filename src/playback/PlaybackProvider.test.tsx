@@ -14,6 +14,7 @@ import { prefetchImages } from '../platform/imageCache';
 import { getPlaybackDiagnostics } from './diagnostics';
 import { PlaybackProvider, usePlayback, type PlaybackValue } from './PlaybackProvider';
 import { createPlaybackService } from './playbackService';
+import { restorePlaybackState } from './playbackState';
 
 // The Android player cannot run here: every test gets a fresh in-memory player behind the module.
 jest.mock('../platform/player', () => {
@@ -38,6 +39,11 @@ jest.mock('../platform/random', () => {
       state = seed;
     },
   };
+});
+// The real saved state, with a way for one test to hold its read back.
+jest.mock('./playbackState', () => {
+  const actual = jest.requireActual('./playbackState');
+  return { ...actual, restorePlaybackState: jest.fn(actual.restorePlaybackState) };
 });
 // The crash reporter and the image cache are outside the app; the tests read what they were given.
 jest.mock('../platform/crashReporter', () => ({
@@ -417,6 +423,20 @@ describe('PlaybackProvider', () => {
       expect(fake.state).toBe('none');
       expect(view.value.activeTrack.title).toBe('No track selected');
     });
+
+    it('an emptied catalog leaves the placeholder song without the old position and duration', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await playFor(42);
+      expect(view.value.elapsedSeconds).toBe(42);
+      view.update({ catalog: catalogValue({ albums: [], artists: [], tracks: [] }) });
+      await settle(1000);
+      expect(view.value).toMatchObject({
+        elapsedSeconds: 0,
+        durationSeconds: 0,
+        progressPercent: 0,
+      });
+    });
   });
 
   describe('restore and save', () => {
@@ -448,6 +468,32 @@ describe('PlaybackProvider', () => {
       });
       await settle(200);
       expect(fake.position).toBe(3);
+    });
+
+    it('a song played while the saved state is still being read wins over the saved state', async () => {
+      let finishRead: () => void = () => undefined;
+      const actual = jest.requireActual('./playbackState') as typeof import('./playbackState');
+      (restorePlaybackState as jest.Mock).mockImplementationOnce(
+        (tracks) =>
+          new Promise((resolve) => {
+            finishRead = () => resolve(actual.restorePlaybackState(tracks));
+          }),
+      );
+      await saved({
+        activeTrackId: songs[3].id,
+        isRepeatEnabled: true,
+        isShuffleEnabled: false,
+        position: 61.5,
+        queueIds: [songs[3].id, songs[4].id],
+      });
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await act(async () => finishRead());
+      await settle(500);
+      expect(view.value.activeTrack.id).toBe(songs[1].id);
+      expect(ids(view.value.queue)).toEqual(ids(songs));
+      expect(view.value.isRepeatEnabled).toBe(false);
+      expect(fake.state).toBe('playing');
     });
 
     it('restores nothing when the saved song has left the catalog', async () => {
