@@ -29,6 +29,7 @@ import { ErrorLine, PlaylistDialog, PlaylistNameField, dialogStyles } from './Pl
 import { useMounted } from './useMounted';
 
 const MISSING_PLAYLIST_ID = 'missing-playlist';
+const COVER_SIZE = 168;
 
 function unavailablePlaylist(id: string | undefined): Playlist {
   return {
@@ -219,7 +220,17 @@ export function PlaylistScreen() {
     <AppShell>
       <Screen testID="playlist-screen">
         <View style={styles.head}>
-          <CoverImage uri={playlist.coverArtUrl} size={168} />
+          <View style={styles.cover}>
+            {/* Shows through while there is no cover, or while it cannot be loaded. */}
+            <Ionicons
+              name={automatic ? 'sparkles-outline' : 'musical-notes-outline'}
+              size={48}
+              color={colors.dim}
+            />
+            {playlist.coverArtUrl ? (
+              <CoverImage uri={playlist.coverArtUrl} size={COVER_SIZE} style={styles.coverImage} />
+            ) : null}
+          </View>
           <View style={styles.kindLine}>
             <Text style={styles.kind}>
               {(automatic ? 'automatic playlist' : playlist.visibility).toUpperCase()}
@@ -466,6 +477,16 @@ function AddSongRow({
 
 const styles = StyleSheet.create({
   head: { gap: spacing.sm },
+  cover: {
+    width: COVER_SIZE,
+    height: COVER_SIZE,
+    borderRadius: radius.md,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  coverImage: { position: 'absolute', top: 0, left: 0, backgroundColor: 'transparent' },
   kindLine: {
     flexDirection: 'row',
     alignItems: 'center',
