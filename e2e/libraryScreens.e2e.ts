@@ -156,6 +156,7 @@ async function libraryJourney(j: Journey, { offline }: { offline: boolean }) {
   await page.getByRole('button', { name: 'Manage', exact: true }).click();
   await page.getByRole('button', { name: 'DELETE PLAYLIST' }).click();
   await j.see('This permanently deletes the playlist. Its songs remain in KORVO.');
+  await sleep(500); // the dialog fades in
   await j.shot('manage-confirm-delete');
   await page.getByRole('button', { name: 'CONFIRM DELETE' }).click();
   await j.atPath('/library');
