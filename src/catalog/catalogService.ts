@@ -145,7 +145,7 @@ export async function fetchPublishedCatalog(expectedAccountId?: string): Promise
   const accessToken = await readAccessToken(expectedAccountId);
   const response = await fetchWithTimeout(
     portalUrl(portalPaths.catalog),
-    portalRequest('GET', { accessToken }),
+    portalRequest('GET', { accessToken, acceptJson: true }),
   );
   if (!response.ok) {
     if (response.status === 401 || response.status === 403) {
