@@ -114,6 +114,16 @@ describe('CommentsThread', () => {
     });
   });
 
+  it('starts the next song with a blank composer, the same song keeps the draft', async () => {
+    const view = await renderThread([]);
+    fireEvent.changeText(composer(), 'Half a thought');
+    view.rerender(<Thread target={{ type: 'track', trackId: SONG }} />);
+    expect(composer().props.value).toBe('Half a thought');
+    view.rerender(<Thread target={{ type: 'track', trackId: 'another-song' }} />);
+    await act(async () => undefined);
+    expect(composer().props.value).toBe('');
+  });
+
   describe('likes', () => {
     it('shows the like at once, holds the button while it runs and rolls back on failure', async () => {
       const like = deferred<{ likeCount: number; liked: boolean }>();

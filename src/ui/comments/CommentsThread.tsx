@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { reportComment } from '../../comments/commentsService';
-import type { Comment, CommentTarget } from '../../comments/types';
+import { commentTargetKey, type Comment, type CommentTarget } from '../../comments/types';
 import { useComments } from '../../comments/useComments';
 import { Button } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
@@ -43,6 +43,13 @@ export function CommentsThread({
 }: CommentsThreadProps) {
   const thread = useComments(target, seeds);
   const [text, setText] = useState('');
+  // A draft belongs to the song or page it was written under; the next one starts blank.
+  const targetKey = commentTargetKey(target);
+  const [draftTarget, setDraftTarget] = useState(targetKey);
+  if (draftTarget !== targetKey) {
+    setDraftTarget(targetKey);
+    setText('');
+  }
   const report = useReportForm();
 
   const post = async () => {
