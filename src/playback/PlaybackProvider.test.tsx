@@ -703,6 +703,20 @@ describe('PlaybackProvider', () => {
       ]);
     });
 
+    it('skipPrevious right after a song change goes back, though the last reading was of the song before', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await playFor(20);
+      await act(async () => {
+        await view.value.skipNext();
+      });
+      await act(async () => {
+        await view.value.skipPrevious();
+      });
+      await settle(200);
+      expect(view.value.activeTrack.id).toBe(songs[1].id);
+    });
+
     it('skipPrevious on the first song goes to the last', async () => {
       const view = await started();
       await run(() => view.value.playTrack(songs[0], songs));

@@ -449,6 +449,9 @@ export function PlaybackProvider({ children }: { children: ReactNode }) {
     setRecentlyPlayed((current) =>
       [activeTrackId, ...current.filter((id) => id !== activeTrackId)].slice(0, RECENT_LIMIT),
     );
+    // The last reading belongs to the song before: until the next one, the new song is at its start,
+    // so a quick "previous" goes back rather than restarting the song just begun.
+    setProgress({ position: 0, duration: 0 });
   }
 
   useEffect(() => {
