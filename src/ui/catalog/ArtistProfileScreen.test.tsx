@@ -4,6 +4,7 @@ import { useState } from 'react';
 
 import { makeAuthValue } from '../../../test/authFixture';
 import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext';
+import * as commentsService from '../../comments/commentsService';
 import { fixtureIds, makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Artist, CatalogData } from '../../catalog/types';
 import { openExternalUrl } from '../../platform/links';
@@ -96,9 +97,15 @@ const stat = (label: string) =>
 const rowTitles = () =>
   screen.queryAllByLabelText(/^Play .+/).map((row) => row.props.accessibilityLabel.slice(5));
 
+let fetchComments: jest.SpyInstance;
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.mocked(openExternalUrl).mockClear();
+  fetchComments = jest.spyOn(commentsService, 'fetchComments').mockResolvedValue([]);
+});
+
+afterEach(() => {
+  fetchComments.mockRestore();
 });
 
 describe('ArtistProfileScreen', () => {
@@ -119,6 +126,8 @@ describe('ArtistProfileScreen', () => {
       'Second Light',
     ]);
     expect(screen.getByText('Cello loops from a lighthouse.')).toBeTruthy();
+    expect(screen.getByPlaceholderText("Write a comment on Nora Vale's page...")).toBeTruthy();
+    expect(fetchComments).toHaveBeenCalledWith({ type: 'artist', artistId: ARTIST });
 
     fireEvent.press(screen.getByLabelText('Play Mine 1'));
     const catalog = makeArtistCatalog();
@@ -165,6 +174,12 @@ describe('ArtistProfileScreen', () => {
     expect(rowTitles()).toEqual([]);
     expect(within(screen.getByTestId('artist-releases')).queryAllByRole('button')).toEqual([]);
     expect(screen.queryByText('Upcoming Shows')).toBeNull();
+    // The thread stays, for the id of the route.
+    expect(screen.getByText('Artist Thread')).toBeTruthy();
+    expect(
+      screen.getByPlaceholderText("Write a comment on Artist unavailable's page..."),
+    ).toBeTruthy();
+    expect(fetchComments).toHaveBeenCalledWith({ type: 'artist', artistId: 'gone-artist' });
   });
 
   it('follow and unfollow move the shown count by one, and a new fetch that counts the follow does not count it again', async () => {

@@ -6,11 +6,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCatalog } from '../../catalog/CatalogProvider';
 import { isRemoteHttpAddress } from '../../catalog/catalogService';
+import { getArtistComments } from '../../comments/sampleComments';
 import { useLibrary } from '../../library/LibraryProvider';
 import { openExternalUrl } from '../../platform/links';
 import { AlbumCard } from '../cards/AlbumCard';
 import { CoverImage } from '../cards/CoverImage';
 import { TrackRow } from '../cards/TrackRow';
+import { CommentsThread } from '../comments/CommentsThread';
 import { Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { readParam } from '../signin/routeParams';
@@ -21,6 +23,7 @@ import { useFollowerCount } from './followerCount';
 
 const HEADER_MIN_HEIGHT = 220;
 const PORTRAIT_SIZE = 82;
+const THREAD_MAX_HEIGHT = 360;
 
 export function ArtistProfileScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
@@ -42,6 +45,11 @@ export function ArtistProfileScreen() {
     !libraryLoading && !catalog.isLoading && !catalog.isUsingCachedCatalog,
   );
   const sourceContext = `artist:${artist.id}`;
+  const threadTarget = useMemo(
+    () => ({ type: 'artist' as const, artistId: artist.id }),
+    [artist.id],
+  );
+  const threadSeeds = useMemo(() => getArtistComments(artist.id), [artist.id]);
 
   const toggleFollow = () => {
     followers.settle();
@@ -173,6 +181,15 @@ export function ArtistProfileScreen() {
             {ticketError ? <Text style={styles.error}>{ticketError}</Text> : null}
           </Section>
         ) : null}
+
+        <Section title="Artist Thread">
+          <CommentsThread
+            comments={threadSeeds}
+            contextLabel={`${artist.name}'s page`}
+            target={threadTarget}
+            threadMaxHeight={THREAD_MAX_HEIGHT}
+          />
+        </Section>
       </Screen>
     </AppShell>
   );
