@@ -101,6 +101,7 @@ describeJourneys('release and artist pages', (journey) => {
       await followButton(j, 'Follow').click();
       await followButton(j, 'Following').waitFor();
       expect(await followers(j)).toBe(before + 1);
+      await j.shot('artist-following');
       await j.eventually('the follow row at the stack', async () => (await follows()).length === 1);
 
       // A fresh catalog now counts this listener itself; the page must not count them again.
@@ -119,27 +120,40 @@ describeJourneys('release and artist pages', (journey) => {
       expect(await followers(j)).toBe(before);
       await j.eventually('the follow row to go', async () => (await follows()).length === 0);
 
-      // Tickets open their address through the system's link opener.
+      await j.page.getByText('Artist Thread').scrollIntoViewIfNeeded();
+      await j.see('Coming back this year, see you there.');
+      // The browser paints the composer's button a moment after the list.
+      await sleep(1000);
+      await j.shot('artist-thread');
+
+      // The show without tickets offers no link; the one with tickets opens its address through
+      // the system's link opener (on the web build, in place of the app).
+      const tickets = j.page.getByRole('link', { name: 'Tickets for Musicbox', exact: true });
+      await tickets.scrollIntoViewIfNeeded();
+      await j.see('Paradiso Noord');
+      expect(await j.page.getByRole('link', { name: /^Tickets for Paradiso/ }).count()).toBe(0);
       await j.page
         .context()
         .route('https://tickets.korvo.test/**', (route) =>
           route.fulfill({ contentType: 'text/html', body: '<title>Tickets</title>' }),
         );
-      const opened = j.page.context().waitForEvent('page');
-      const tickets = j.page.getByRole('link', { name: 'Tickets for Musicbox', exact: true });
-      await tickets.scrollIntoViewIfNeeded();
-      await j.shot('artist-shows');
       await tickets.click();
-      const ticketPage = await opened;
-      await ticketPage.waitForLoadState();
-      expect(ticketPage.url()).toBe(TICKETS);
-      await ticketPage.close();
-      // The show without tickets offers no link.
-      await j.see('Paradiso Noord');
-      expect(await j.page.getByRole('link', { name: /^Tickets for Paradiso/ }).count()).toBe(0);
+      await j.page
+        .waitForURL(TICKETS)
+        .catch((error: unknown) => j.fail('The ticket page did not open.', error));
+      await j.page.goBack();
+      await j.atPath(`/artist/${artistId}`);
+      await j.see('Upcoming Shows');
 
-      await j.page.getByText('Artist Thread').scrollIntoViewIfNeeded();
-      await j.shot('artist-thread');
+      // Ids the catalog does not hold (a link to a release or artist that has gone).
+      await j.open('/album/no-such-release');
+      await j.see('Release unavailable');
+      await j.see('Unscheduled / 0 songs');
+      await j.shot('album-unavailable');
+      await j.open('/artist/no-such-artist');
+      await j.see('This artist profile is no longer available.');
+      await j.see('Artist Thread');
+      await j.shot('artist-unavailable');
     },
   );
 });

@@ -105,7 +105,7 @@ export function ArtistProfileScreen() {
             >
               <Ionicons
                 name={followed ? 'checkmark' : 'add'}
-                size={18}
+                size={16}
                 color={followed ? colors.background : colors.ink}
               />
               <Text style={[styles.followLabel, followed ? styles.followLabelOn : null]}>
@@ -162,7 +162,7 @@ export function ArtistProfileScreen() {
 
         {artist.upcomingShows.length > 0 ? (
           <Section title="Upcoming Shows">
-            <View style={styles.rows}>
+            <View style={styles.shows}>
               {artist.upcomingShows.map((show) => (
                 <ShowRow
                   key={show.id}
@@ -223,34 +223,35 @@ const styles = StyleSheet.create({
   panel: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.md,
+    gap: spacing.sm,
     padding: spacing.md,
     borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
+  // One width for both labels, so the stats beside it stay put when the listener follows.
   follow: {
+    width: 116,
     minHeight: 44,
-    minWidth: 124,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingHorizontal: spacing.md,
+    gap: 4,
     borderRadius: radius.round,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surfaceRaised,
   },
   followOn: { backgroundColor: colors.acid, borderColor: colors.acid },
-  followLabel: { color: colors.ink, fontSize: typography.small, fontWeight: '900' },
+  followLabel: { color: colors.ink, fontSize: 12, fontWeight: '900' },
   followLabelOn: { color: colors.background },
   pressed: { opacity: 0.78, transform: [{ scale: 0.97 }] },
   stats: { flex: 1, flexDirection: 'row' },
   error: { color: colors.signal, fontSize: typography.small },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   rows: { gap: spacing.xs },
+  shows: { gap: spacing.sm },
   rail: { gap: spacing.md },
   bio: { color: colors.muted, fontSize: typography.body, lineHeight: 23 },
 });
