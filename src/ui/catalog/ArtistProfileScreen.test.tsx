@@ -10,7 +10,7 @@ import type { Artist, CatalogData } from '../../catalog/types';
 import { openExternalUrl } from '../../platform/links';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { ArtistProfileScreen } from './ArtistProfileScreen';
-import { formatCount, formatShowDate } from './artistView';
+import { formatCount } from './artistView';
 import { catalogValue, renderCatalogScreen } from './testing/catalogScreenHarness';
 
 jest.mock('../../platform/links', () => ({
@@ -208,18 +208,7 @@ describe('ArtistProfileScreen', () => {
   });
 });
 
-describe('show dates and counts', () => {
-  it.each([
-    ['2026-06-05', 'Jun 05'],
-    ['2026-12-31', 'Dec 31'],
-    ['2024-02-29', 'Feb 29'],
-    // Not a date of the calendar or not in the form: shown as it came.
-    ['2026-02-30', '2026-02-30'],
-    ['June 5th', 'June 5th'],
-  ])('%s reads %s', (showDate, text) => {
-    expect(formatShowDate(showDate)).toBe(text);
-  });
-
+describe('counts', () => {
   it.each([
     [0, '0'],
     [999, '999'],

@@ -5,7 +5,6 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCatalog } from '../../catalog/CatalogProvider';
-import { isRemoteHttpAddress } from '../../catalog/catalogService';
 import { getArtistComments } from '../../comments/sampleComments';
 import { useLibrary } from '../../library/LibraryProvider';
 import { openExternalUrl } from '../../platform/links';
@@ -18,7 +17,8 @@ import { AppShell } from '../shell/AppShell';
 import { readParam } from '../signin/routeParams';
 import { colors, radius, spacing, typography } from '../theme';
 import { ArtistStat, GenreTag, ShowRow } from './artistParts';
-import { formatCount, formatShowDate, resolveArtist } from './artistView';
+import { formatCount, resolveArtist } from './artistView';
+import { formatShowDateLine, ticketAddress } from './upcomingShows';
 import { useFollowerCount } from './followerCount';
 
 const HEADER_MIN_HEIGHT = 220;
@@ -166,14 +166,10 @@ export function ArtistProfileScreen() {
               {artist.upcomingShows.map((show) => (
                 <ShowRow
                   key={show.id}
-                  dateText={formatShowDate(show.showDate)}
+                  dateText={formatShowDateLine(show.showDate)}
                   venue={show.venueName}
                   city={show.location}
-                  ticketUrl={
-                    show.ticketUrl && isRemoteHttpAddress(show.ticketUrl)
-                      ? show.ticketUrl
-                      : undefined
-                  }
+                  ticketUrl={ticketAddress(show) ?? undefined}
                   onOpenTickets={openTickets}
                 />
               ))}

@@ -10,7 +10,7 @@ import { openExternalUrl } from '../../platform/links';
 import { placeholderTrack } from '../../playback/playOrder';
 import type { PlaybackValue } from '../../playback/types';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
-import { formatAudioQuality, formatShowDate } from './nowPlayingFormat';
+import { formatAudioQuality } from './nowPlayingFormat';
 import { NowPlayingScreen } from './NowPlayingScreen';
 import { catalogValue, renderCatalogScreen } from './testing/catalogScreenHarness';
 
@@ -61,16 +61,6 @@ describe('formatAudioQuality', () => {
     ['wav', undefined, 88200, 'LOSSLESS · WAV · 88.2 kHz'],
   ])('%s, %s bits, %s Hz reads %s', (codec, bits, rate, line) => {
     expect(formatAudioQuality(codec, bits, rate)).toBe(line);
-  });
-});
-
-describe('formatShowDate', () => {
-  it.each([
-    ['2026-06-01', 'JUN', '01'],
-    ['2026-01-31', 'JAN', '31'],
-    ['2026-12-09', 'DEC', '09'],
-  ])('%s reads %s %s in UTC, whatever the zone', (date, month, day) => {
-    expect(formatShowDate(date)).toEqual({ month, day });
   });
 });
 

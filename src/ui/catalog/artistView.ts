@@ -47,23 +47,3 @@ const countFormat = new Intl.NumberFormat('en-US');
 export function formatCount(value: number): string {
   return countFormat.format(value);
 }
-
-const showDateFormat = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: '2-digit',
-  timeZone: 'UTC',
-});
-const showDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/**
- * Month and two-digit day of a YYYY-MM-DD date, read at 12:00 UTC ("2026-06-05" reads "Jun 05").
- * Text that is no such date is shown as it came, rather than failing the whole page.
- */
-export function formatShowDate(showDate: string): string {
-  const match = showDatePattern.exec(showDate);
-  const at = match ? new Date(`${showDate}T12:00:00.000Z`) : null;
-  if (!at || Number.isNaN(at.getTime()) || at.getUTCDate() !== Number(match?.[3])) {
-    return showDate;
-  }
-  return showDateFormat.format(at);
-}

@@ -12,33 +12,3 @@ export function formatAudioQuality(
   if (sampleRateHz) parts.push(`${sampleRateHz / 1000} kHz`);
   return parts.join(SEPARATOR);
 }
-
-const shortMonths = [
-  'JAN',
-  'FEB',
-  'MAR',
-  'APR',
-  'MAY',
-  'JUN',
-  'JUL',
-  'AUG',
-  'SEP',
-  'OCT',
-  'NOV',
-  'DEC',
-];
-
-/**
- * The date badge of a show: month and two-digit day. The date is read at 12:00 UTC and taken in
- * UTC, so the listener's time zone never moves a show to the day before or after.
- */
-export function formatShowDate(showDate: string): { month: string; day: string } {
-  const time = new Date(`${showDate}T12:00:00.000Z`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(showDate) || Number.isNaN(time.getTime())) {
-    return { month: '', day: '' };
-  }
-  return {
-    month: shortMonths[time.getUTCMonth()],
-    day: String(time.getUTCDate()).padStart(2, '0'),
-  };
-}

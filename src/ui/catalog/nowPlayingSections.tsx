@@ -1,6 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { isRemoteHttpAddress } from '../../catalog/catalogService';
 import type { Album, Artist, Track, UpcomingShow } from '../../catalog/types';
 import type { SongCreditRow } from '../../core/credits';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
@@ -9,7 +8,7 @@ import { AlbumCard } from '../cards/AlbumCard';
 import { TrackRow } from '../cards/TrackRow';
 import { PlaybackIcon, Section } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
-import { formatShowDate } from './nowPlayingFormat';
+import { formatShowDate, ticketAddress } from './upcomingShows';
 
 export function UpNextSection({
   track,
@@ -130,10 +129,6 @@ export function BandBioSection({ bio }: { bio: string }) {
     </Section>
   );
 }
-
-// Catalog data decides the address; only web pages go to the system opener, never another scheme.
-const ticketAddress = (show: UpcomingShow) =>
-  typeof show.ticketUrl === 'string' && isRemoteHttpAddress(show.ticketUrl) ? show.ticketUrl : null;
 
 // Opening the browser can fail (no handler); the screen has nothing to show for it.
 const ignore = () => undefined;
