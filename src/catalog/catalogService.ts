@@ -112,9 +112,9 @@ function correctTracks(tracks: Track[]): Track[] {
 }
 
 // Credits that are not a list of proper contributors would break the player's credit rows; the
-// song itself is still playable, so only the credits go.
+// song itself is still playable, so only the credits go. A null field goes too: it means none.
 function hasValidCredits(track: Track): boolean {
-  return !('credits' in track) || isValidSongCreditList(track.credits);
+  return !('credits' in track) || (track.credits !== null && isValidSongCreditList(track.credits));
 }
 
 function withoutCredits(track: Track): Track {

@@ -96,7 +96,7 @@ function parseCredit(entry: unknown): SongCredit {
 
 /** Whether `parseSongCredits` accepts the value; a check without building the list. */
 export function isValidSongCreditList(value: unknown): boolean {
-  if (value === undefined) return true;
+  if (value === undefined || value === null) return true;
   if (!Array.isArray(value) || value.length > maxSongCredits) return false;
   for (const entry of value) {
     if (creditProblem(entry) !== null) return false;
@@ -104,8 +104,9 @@ export function isValidSongCreditList(value: unknown): boolean {
   return true;
 }
 
+// A JSON null is how the portal writes "no credits": absent, not a malformed list.
 export function parseSongCredits(value: unknown): SongCredit[] {
-  if (value === undefined) return [];
+  if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > maxSongCredits) throw new Error(listMessage);
 
   const credits: SongCredit[] = [];
@@ -176,6 +177,7 @@ export function getSongCreditRows(
   const usedAlbum = album && album.id === track.albumId ? album : null;
 
   const rows: SongCreditRow[] = [];
+  // A used record with a blank name falls back to the song's own name rather than showing none.
   const artistName = (usedArtist?.name ?? '').trim() || (track.artistName ?? '').trim();
   const releaseTitle = (usedAlbum?.title ?? '').trim() || (track.albumTitle ?? '').trim();
   if (artistName) rows.push({ label: 'Artist', value: artistName });
