@@ -89,7 +89,7 @@ async function readTableComments(target: CommentTarget): Promise<Comment[]> {
     .eq('status', 'published')
     .eq(target.type === 'track' ? 'track_id' : 'artist_id', commentTargetId(target))
     .order('created_at', { ascending: false });
-  if (error) throw new Error(error.message);
+  if (error) throw error;
   return mapCommentRows(data ?? []).map((comment) => ({ ...comment, likedByCurrentUser: false }));
 }
 
