@@ -350,6 +350,7 @@ export function describeJourneys(
   define: (
     journey: (name: string, options: JourneyOptions, run: (j: Journey) => Promise<void>) => void,
   ) => void,
+  stackOptions: Parameters<typeof startBrowserStack>[0] = {},
 ): void {
   const availability = browserAvailability();
   if ('skipReason' in availability) {
@@ -365,7 +366,7 @@ export function describeJourneys(
     let context: BrowserContext | undefined;
 
     beforeAll(async () => {
-      stack = await startBrowserStack();
+      stack = await startBrowserStack(stackOptions);
       browser = await launchChromium(availability.executablePath);
     }, 60_000);
 

@@ -17,8 +17,11 @@ export interface BrowserStack {
  * The local stack for browser tests: the fixed address and key the web build was made with,
  * in memory, test controls on, serving the journey build.
  */
-export async function startBrowserStack(): Promise<BrowserStack> {
+export async function startBrowserStack(
+  options: { requireEmailConfirmation?: boolean } = {},
+): Promise<BrowserStack> {
   const stack = await startTestStack({
+    ...options,
     port: E2E_PORT,
     anonKey: E2E_ANON_KEY,
     webRoot: path.resolve(__dirname, '..', E2E_WEB_ROOT),

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 
 import { repoRoot } from '../devstack/db';
@@ -13,7 +14,9 @@ const STAMP = join(repoRoot, '.devstack', 'web-build.json');
 const INPUTS = [
   'src',
   'assets',
+  'public',
   'app.json',
+  'metro.config.js',
   'index.ts',
   'babel.config.js',
   'package.json',
@@ -62,6 +65,15 @@ function exportWeb(env: Record<string, string>): Promise<void> {
   });
 }
 
+/** Fails with the listener's EADDRINUSE error when the port is taken, before any time goes on a build. */
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolveFree, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolveFree()));
+  });
+}
+
 async function main() {
   const settings = loadSettings();
   const { port, anonKey } = settings.config;
@@ -69,6 +81,7 @@ async function main() {
     throw new Error(
       'npm start needs a fixed DEVSTACK_PORT: the web build is made for one address.',
     );
+  await assertPortFree(port);
   const url = `http://127.0.0.1:${port}`;
   const env = {
     EXPO_PUBLIC_SUPABASE_URL: url,

@@ -1,5 +1,6 @@
 import * as Sentry from '@sentry/react-native';
 
+import { playbackService } from './playback/playbackService';
 import { player } from './platform/player';
 import { buildCrashReporterOptions } from './platform/crashReporter';
 import { startApp } from './startup';
@@ -15,7 +16,7 @@ describe('start-up', () => {
     startApp(App, () => order.push('root'));
     expect(order).toEqual(['crash reporter', 'root', 'playback service']);
     expect(Sentry.wrap).toHaveBeenCalledWith(App);
-    expect(typeof registerService.mock.calls[0][0]()).toBe('function');
+    expect(registerService.mock.calls[0][0]()).toBe(playbackService);
   });
 
   it.each([

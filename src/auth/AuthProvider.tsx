@@ -7,6 +7,11 @@ import { AuthContext, type AuthContextValue, type MockUser } from './authContext
 import { watchBackendAutoRefresh } from './backendAutoRefresh';
 import { createMobileAuthAdapter } from './mobileAuthAdapter';
 import { useSignedInQueueDelivery } from './queueDelivery';
+import {
+  isNetworkFailure,
+  retryRestoreUntilSettled,
+  type RestoreAttemptOutcome,
+} from './restoreHealing';
 import { clearCachedSession, loadCachedSession, saveCachedSession } from './sessionCache';
 
 export { useAuth } from './authContext';
@@ -73,16 +78,15 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
   // The cache only fills the screens until the adapter answers; it never counts as a sign-in.
   useEffect(() => {
     let active = true;
+    let stopHealing: (() => void) | null = null;
     const startedAt = signInEpoch.current;
     const stale = () => !active || signInEpoch.current !== startedAt;
-    (async () => {
+
+    const askAdapter = async (): Promise<RestoreAttemptOutcome> => {
+      if (stale()) return 'settled';
       try {
-        const cached = await loadCachedSession();
-        if (cached && !stale()) {
-          commit({ session: cached, selectedRole: cached.activeRole, isAuthenticated: false });
-        }
         const current = await adapter.getCurrentSession();
-        if (stale()) return;
+        if (stale()) return 'settled';
         if (current) {
           commit(signedInState(current));
           saveCachedSession(current).catch(ignore);
@@ -90,15 +94,35 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
           commit(signedOutState);
           clearCachedSession().catch(ignore);
         }
-      } catch {
+        return 'settled';
+      } catch (error) {
         // Offline or a backend fault: signed out for now, the cache kept for the next start.
+        if (stale()) return 'settled';
+        if (stateRef.current !== signedOutState) commit(signedOutState);
+        return isNetworkFailure(error) ? 'offline' : 'settled';
+      }
+    };
+
+    (async () => {
+      let outcome: RestoreAttemptOutcome = 'settled';
+      try {
+        const cached = await loadCachedSession();
+        if (cached && !stale()) {
+          commit({ session: cached, selectedRole: cached.activeRole, isAuthenticated: false });
+        }
+        outcome = await askAdapter();
+      } catch {
         if (!stale()) commit(signedOutState);
       } finally {
         if (active && mounted.current) setIsRestoringSession(false);
       }
+      // Opened without a network (a tunnel, a dead Wi-Fi): ask again once it can be reached, so
+      // the listener is signed in again without typing. A sign-in or sign-out ends the retries.
+      if (outcome === 'offline' && !stale()) stopHealing = retryRestoreUntilSettled(askAdapter);
     })();
     return () => {
       active = false;
+      stopHealing?.();
     };
   }, [adapter, commit]);
 
@@ -142,11 +166,13 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
     [commitSession],
   );
 
+  // The backend has signed the user in at this point: a cache that cannot be written only costs
+  // the next start its early name, so it must not turn the sign-in into a login error.
   const completeSignIn = useCallback(
     async (session: Session) => {
       signInEpoch.current += 1;
       commit(signedInState(session));
-      await saveCachedSession(session);
+      await saveCachedSession(session).catch(ignore);
       return session;
     },
     [commit],
@@ -195,7 +221,7 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
     [session.id, session.email, rolesKey],
   );
 
-  useSignedInQueueDelivery(isAuthenticated ? mockUser.id : null);
+  useSignedInQueueDelivery(isAuthenticated && !isRestoringSession ? mockUser.id : null);
 
   const value = useMemo<AuthContextValue>(
     () => ({

@@ -180,6 +180,27 @@ describe('listener checkout', () => {
     await expect(startListenerSubscriptionCheckout()).rejects.toThrow(new Error(message));
   });
 
+  it.each([
+    [
+      'checkout',
+      'POST /portal/api/mobile/checkout',
+      { checkoutUrl: 'http://pay.example.test/cs_1' },
+      () => startListenerSubscriptionCheckout(),
+      'Could not start checkout.',
+    ],
+    [
+      'billing',
+      'POST /portal/api/mobile/billing-portal',
+      { portalUrl: 'javascript:alert(1)' },
+      () => startListenerBillingPortal(),
+      'Could not open listener billing.',
+    ],
+  ])('gives no %s page that is not https', async (_case, route, body, call, message) => {
+    await signIn('listener.pastdue@korvo.test');
+    stack().fault(route, { status: 200, times: 1, body });
+    await expect(call()).rejects.toThrow(new Error(message));
+  });
+
   it("passes on the portal's own refusal for an account that already has access", async () => {
     await signIn('listener.active@korvo.test');
     await expect(startListenerSubscriptionCheckout()).rejects.toThrow(

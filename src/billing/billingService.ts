@@ -3,6 +3,7 @@ import { fetchWithTimeout } from '../core/fetchWithTimeout';
 import { portalPaths } from '../core/portalContract';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { createAppLink } from '../platform/links';
+import { isOpenableHostedPageUrl } from './hostedPageAddress';
 
 export interface BillingAvailability {
   checkoutAvailable: boolean;
@@ -95,6 +96,12 @@ async function accountRequest<T>(
   throw new Error(text(answer, 'error') ?? text(answer, 'message') ?? defaultError);
 }
 
+/** A hosted page the app would not open counts as no page at all: the operation's own error. */
+function openablePage(url: string, defaultError: string): string {
+  if (!isOpenableHostedPageUrl(url, getPortalBaseUrl())) throw new Error(defaultError);
+  return url;
+}
+
 export async function startListenerSubscriptionCheckout(): Promise<string> {
   // Built on every call: the link builder's base can differ between runs (development hosts).
   const body = {
@@ -105,12 +112,14 @@ export async function startListenerSubscriptionCheckout(): Promise<string> {
       createMobileReturnUrl('/payment-success', { session_id: checkoutSessionPlaceholder }),
     ),
   };
-  return accountRequest(
+  const defaultError = 'Could not start checkout.';
+  const url = await accountRequest(
     portalPaths.checkout,
     body,
     (answer) => text(answer, 'checkoutUrl'),
-    'Could not start checkout.',
+    defaultError,
   );
+  return openablePage(url, defaultError);
 }
 
 export async function confirmListenerSubscriptionCheckout(sessionId: string): Promise<string> {
@@ -123,10 +132,12 @@ export async function confirmListenerSubscriptionCheckout(sessionId: string): Pr
 }
 
 export async function startListenerBillingPortal(): Promise<string> {
-  return accountRequest(
+  const defaultError = 'Could not open listener billing.';
+  const url = await accountRequest(
     portalPaths.billingPortal,
     undefined,
     (answer) => text(answer, 'portalUrl'),
-    'Could not open listener billing.',
+    defaultError,
   );
+  return openablePage(url, defaultError);
 }

@@ -13,6 +13,7 @@ import { mockSessions } from '../core/account';
 import { makeCatalog, makeTrack } from './catalogFixture';
 import { CatalogProvider, useCatalog, type CatalogValue } from './CatalogProvider';
 import { CatalogAccessError, emptyCatalogData, fetchPublishedCatalog } from './catalogService';
+import { loadCachedCatalog } from './catalogCache';
 import type { CatalogData } from './types';
 
 // The portal and the backend session are outside the app; the stack tests run the real fetch.
@@ -20,6 +21,12 @@ jest.mock('./catalogService', () => ({
   ...jest.requireActual('./catalogService'),
   fetchPublishedCatalog: jest.fn(),
 }));
+
+// The real cache, with a way for one test to hold a read back until the test lets it finish.
+jest.mock('./catalogCache', () => {
+  const actual = jest.requireActual('./catalogCache');
+  return { ...actual, loadCachedCatalog: jest.fn(actual.loadCachedCatalog) };
+});
 
 // The system app state, driven by the test the way the platform reports it.
 jest.mock('../platform/appState', () => {
@@ -265,6 +272,24 @@ describe('CatalogProvider', () => {
     expect(served.tracks).toBe(live.tracks);
     view.setAuth({ ...listenerA, activeRole: 'listener' });
     expect(latest()).toBe(served);
+  });
+
+  it('a cache read that ends after a live answer leaves the live catalog on screen', async () => {
+    const cached = await seedCache(LISTENER_ID, NOW - MINUTE);
+    const slowRead = deferred<Awaited<ReturnType<typeof loadCachedCatalog>>>();
+    (loadCachedCatalog as jest.Mock).mockImplementationOnce(() => slowRead.promise);
+    const live = catalogOf(LISTENER_ID, 3);
+    // The refresh that follows the cache read stays open, so only the read itself could change the screen.
+    mockedFetch.mockResolvedValueOnce(live).mockReturnValue(new Promise(() => undefined));
+    mount(listenerA);
+    await flush();
+    await act(() => latest().refreshCatalog());
+    expect(latest().tracks).toBe(live.tracks);
+
+    slowRead.resolve({ catalog: cached, savedAt: NOW - MINUTE, version: 1 });
+    await flush();
+    expect(latest().tracks).toBe(live.tracks);
+    expect(latest().isUsingCachedCatalog).toBe(false);
   });
 
   it('sends one request for three simultaneous refreshes and gives all three its result', async () => {

@@ -92,6 +92,35 @@ describe('fetchPublishedCatalog', () => {
     expect(catalog.tracks).toEqual([playable, extra]);
   });
 
+  it('keeps a song whose credits fail the credit check, without those credits', async () => {
+    signedIn();
+    const credited = makeTrack(0, {
+      credits: [{ name: 'Ada Stone', role: 'performer', detail: 'cello' }],
+    });
+    const invalid: [string, unknown][] = [
+      ['text', 'Ada Stone'],
+      ['a record', { name: 'Ada Stone', role: 'producer' }],
+      ['null', null],
+      ['an unknown role', [{ name: 'Ada Stone', role: 'dj' }]],
+      [
+        'over 100 entries',
+        Array.from({ length: 101 }, (_, i) => ({ name: `N${i}`, role: 'mixer' })),
+      ],
+    ];
+    answer({
+      albums: [],
+      artists: [],
+      tracks: [credited, ...invalid.map(([, credits], i) => ({ ...makeTrack(i + 1), credits }))],
+    });
+    const catalog = await fetchPublishedCatalog(USER_ID);
+    expect(catalog.tracks[0]).toEqual(credited);
+    const withoutCredits = (index: number) => {
+      const { credits: _dropped, ...rest } = makeTrack(index);
+      return rest;
+    };
+    expect(catalog.tracks.slice(1)).toEqual(invalid.map((_, i) => withoutCredits(i + 1)));
+  });
+
   it('returns releases and artists but no songs when no song has audio', async () => {
     signedIn();
     answer({
@@ -203,6 +232,8 @@ describe('fetchPublishedCatalog', () => {
       new AuthRetryableFetchError('Failed to fetch', 0),
     ],
     ['an auth server failure', new AuthApiError('upstream down', 503, undefined)],
+    ['an auth request that timed out', new AuthApiError('Request Timeout', 408, undefined)],
+    ['an auth request over the rate limit', new AuthApiError('Too many requests', 429, undefined)],
   ])('passes %s on as a general failure, not an access refusal', async (_case, error) => {
     sessionRead({ data: { session: null }, error });
     const failure = await fetchPublishedCatalog(USER_ID).catch((caught: unknown) => caught);

@@ -5,6 +5,7 @@ import {
   type Session as BackendSession,
 } from '@supabase/supabase-js';
 
+import { isValidSongCreditList } from '../core/credits';
 import { fetchWithTimeout } from '../core/fetchWithTimeout';
 import { portalPaths, portalRequest, portalUrl } from '../core/portalContract';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -83,9 +84,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Checks the answer's shape and applies the two corrections: every artist gets a show list, and
- * only songs with a playable remote address stay. One pass per list; records are otherwise passed
- * on as received. Elements that are not records at all are dropped, since no reader can use them.
+ * Checks the answer's shape and applies the corrections: every artist gets a show list, only songs
+ * with a playable remote address stay, and a song's credits that fail the credit check are dropped
+ * (the song stays). One pass per list; records are otherwise passed on as received. Elements that
+ * are not records at all are dropped, since no reader can use them.
  */
 export function readCatalogAnswer(body: unknown): CatalogData {
   if (!isRecord(body)) throw new Error(invalidCatalogMessage);
@@ -96,8 +98,28 @@ export function readCatalogAnswer(body: unknown): CatalogData {
   return {
     albums: (albums.every(isRecord) ? albums : albums.filter(isRecord)) as unknown[] as Album[],
     artists: correctArtists(artists),
-    tracks: (tracks as Track[]).filter(hasRemoteAudioUrl),
+    tracks: correctTracks(tracks as Track[]),
   };
+}
+
+function correctTracks(tracks: Track[]): Track[] {
+  const corrected: Track[] = [];
+  for (const track of tracks) {
+    if (!hasRemoteAudioUrl(track)) continue;
+    corrected.push(hasValidCredits(track) ? track : withoutCredits(track));
+  }
+  return corrected;
+}
+
+// Credits that are not a list of proper contributors would break the player's credit rows; the
+// song itself is still playable, so only the credits go. A null field goes too: it means none.
+function hasValidCredits(track: Track): boolean {
+  return !('credits' in track) || (track.credits !== null && isValidSongCreditList(track.credits));
+}
+
+function withoutCredits(track: Track): Track {
+  const { credits: _invalid, ...rest } = track;
+  return rest;
 }
 
 function correctArtists(artists: unknown[]): Artist[] {
@@ -145,7 +167,7 @@ export async function fetchPublishedCatalog(expectedAccountId?: string): Promise
   const accessToken = await readAccessToken(expectedAccountId);
   const response = await fetchWithTimeout(
     portalUrl(portalPaths.catalog),
-    portalRequest('GET', { accessToken }),
+    portalRequest('GET', { accessToken, acceptJson: true }),
   );
   if (!response.ok) {
     if (response.status === 401 || response.status === 403) {

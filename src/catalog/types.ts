@@ -3,13 +3,9 @@
  * the app does not read travel along untouched at run time.
  */
 
-export type SongCreditRole = 'songwriter' | 'producer' | 'mixer' | 'mastering' | 'performer';
+import type { SongCredit } from '../core/credits';
 
-export interface SongCredit {
-  name: string;
-  role: SongCreditRole;
-  detail?: string;
-}
+export type { SongCredit, SongCreditRole } from '../core/credits';
 
 export interface Track {
   id: string;

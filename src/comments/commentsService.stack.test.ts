@@ -135,7 +135,11 @@ describe('comments against the local stack', () => {
       status: 500,
       body: { code: 'PGRST000', message: 'Database is restarting.' },
     });
-    await expect(fetchComments(song)).rejects.toThrow(new Error('Database is restarting.'));
+    // Passed on as the backend client gave it, code and all.
+    await expect(fetchComments(song)).rejects.toMatchObject({
+      message: 'Database is restarting.',
+      code: 'PGRST000',
+    });
   });
 
   it('gives an empty list for a 2xx answer without comments, and reads artist threads by id', async () => {

@@ -1,9 +1,9 @@
 import { backendTables } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
+import { fetchWithTimeout } from '../core/fetchWithTimeout';
 import { isUuid } from '../core/ids';
 import { portalPaths, portalUrl } from '../core/portalContract';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
-import { platformFetch } from '../platform/http';
 import { commentColumns, mapCommentRow, mapCommentRows, type CommentRow } from './commentRows';
 import {
   commentTargetId,
@@ -60,12 +60,14 @@ async function requireAccessToken(signInMessage: string): Promise<string> {
   return token;
 }
 
+// Every portal call is bounded by the request time-out: a stalled post must not keep the composer
+// busy, and a stalled read must still reach the table.
 async function readPortalComments(
   target: CommentTarget,
   accessToken: string | undefined,
 ): Promise<Comment[] | null> {
   try {
-    const response = await platformFetch(portalUrl(portalPaths.comments, targetField(target)), {
+    const response = await fetchWithTimeout(portalUrl(portalPaths.comments, targetField(target)), {
       method: 'GET',
       headers: accessToken ? { Authorization: `Bearer ${accessToken}` } : {},
     });
@@ -87,7 +89,7 @@ async function readTableComments(target: CommentTarget): Promise<Comment[]> {
     .eq('status', 'published')
     .eq(target.type === 'track' ? 'track_id' : 'artist_id', commentTargetId(target))
     .order('created_at', { ascending: false });
-  if (error) throw new Error(error.message);
+  if (error) throw error;
   return mapCommentRows(data ?? []).map((comment) => ({ ...comment, likedByCurrentUser: false }));
 }
 
@@ -118,7 +120,7 @@ export async function createComment(
   const accessToken = await requireAccessToken('Sign in before posting a comment.');
 
   // Only the token names the author; the portal takes the name from the account.
-  const response = await platformFetch(
+  const response = await fetchWithTimeout(
     portalUrl(portalPaths.comments),
     jsonRequest(accessToken, { body, role: author.role, ...targetField(target) }),
   );
@@ -136,7 +138,7 @@ export async function setCommentLike(commentId: string, liked: boolean): Promise
   if (!isUuid(commentId)) throw new Error('Only live KORVO comments can be liked.');
   const accessToken = await requireAccessToken('Sign in before liking a comment.');
 
-  const response = await platformFetch(
+  const response = await fetchWithTimeout(
     portalUrl(portalPaths.commentLike),
     jsonRequest(accessToken, { commentId, liked }),
   );
@@ -162,7 +164,7 @@ export async function reportComment(
   if (!isUuid(commentId)) throw new Error('Only live KORVO comments can be reported.');
   const accessToken = await requireAccessToken('Sign in before reporting a comment.');
 
-  const response = await platformFetch(
+  const response = await fetchWithTimeout(
     portalUrl(portalPaths.commentReport),
     jsonRequest(accessToken, {
       commentId,

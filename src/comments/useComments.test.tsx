@@ -97,6 +97,35 @@ describe('useComments', () => {
       expect(fetchMock).toHaveBeenLastCalledWith({ type: 'artist', artistId: OTHER_SONG });
     });
 
+    it("never renders the previous target's comments under the new one", async () => {
+      fetchMock.mockResolvedValueOnce([comment(LIVE_A)]).mockReturnValue(new Promise(() => {}));
+      const rendered: { target: string; ids: string[] }[] = [];
+      const { result, rerender } = renderHook(
+        ({ target }: { target: CommentTarget }) => {
+          const state = useComments(target, []);
+          rendered.push({ target: JSON.stringify(target), ids: ids(state.comments) });
+          return state;
+        },
+        { wrapper, initialProps: { target: { type: 'track', trackId: SONG } as CommentTarget } },
+      );
+      await waitFor(() => expect(ids(result.current.comments)).toEqual([LIVE_A]));
+
+      rendered.length = 0;
+      rerender({ target: { type: 'track', trackId: OTHER_SONG } });
+      expect(rendered.length).toBeGreaterThan(0);
+      expect(rendered.every((render) => render.ids.length === 0)).toBe(true);
+      expect(result.current.isLoading).toBe(true);
+    });
+
+    it('reports loading until the read settles', async () => {
+      const read = deferred<Comment[]>();
+      fetchMock.mockReturnValue(read.promise);
+      const { result } = renderThread();
+      expect(result.current.isLoading).toBe(true);
+      await act(async () => read.reject(new Error('offline')));
+      expect(result.current.isLoading).toBe(false);
+    });
+
     it('reloads when the seed ids change, keeping the shown comments until the answer', async () => {
       const second = deferred<Comment[]>();
       fetchMock.mockResolvedValueOnce([comment(LIVE_A)]).mockReturnValueOnce(second.promise);

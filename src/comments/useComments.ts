@@ -8,6 +8,8 @@ import { commentTargetKey, type Comment, type CommentTarget } from './types';
 export interface CommentsState {
   comments: Comment[];
   errorMessage: string;
+  /** The thread's read is under way (its first, or after the target or seeds changed). */
+  isLoading: boolean;
   isSubmitting: boolean;
   likingCommentIds: ReadonlySet<string>;
   submitComment(text: string): Promise<boolean>;
@@ -27,37 +29,45 @@ export function useComments(
   const targetKey = commentTargetKey(target);
   const seedKey = seedComments.map((comment) => comment.id).join('|');
 
-  const [comments, setComments] = useState<Comment[]>(() => [...seedComments]);
+  // The list is stored with the target it belongs to, so another target's comments are never
+  // shown, not even for the one render before a reload starts.
+  const [thread, setThread] = useState(() => ({ key: targetKey, comments: [...seedComments] }));
+  if (thread.key !== targetKey) setThread({ key: targetKey, comments: [...seedComments] });
+  const comments = thread.key === targetKey ? thread.comments : [...seedComments];
+
   const [errorMessage, setErrorMessage] = useState('');
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [likingCommentIds, setLikingCommentIds] = useState<ReadonlySet<string>>(new Set());
 
   const threadKey = `${targetKey}#${seedKey}`;
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
   // Latest values for callbacks and for the load, which is keyed only by the thread's identity.
-  const latest = useRef({ target, seedComments, threadKey });
+  const latest = useRef({ target, seedComments, threadKey, targetKey });
   useLayoutEffect(() => {
-    latest.current = { target, seedComments, threadKey };
+    latest.current = { target, seedComments, threadKey, targetKey };
   });
   // Read synchronously so a second tap before the next render is still ignored.
   const liking = useRef(new Set<string>());
-  const shownTarget = useRef(targetKey);
+
+  /** Changes the list of one target; a late change for a target no longer shown is dropped. */
+  const updateThread = useCallback((key: string, change: (shown: Comment[]) => Comment[]) => {
+    setThread((current) =>
+      current.key === key ? { key, comments: change(current.comments) } : current,
+    );
+  }, []);
 
   useEffect(() => {
     const { target: loadTarget, seedComments: seeds } = latest.current;
-    if (shownTarget.current !== targetKey) {
-      // Another target's comments must not stay on screen while this one loads.
-      shownTarget.current = targetKey;
-      setComments([...seeds]);
-    }
     let current = true;
-    fetchComments(loadTarget).then(
-      (loaded) => {
-        if (current) setComments(loaded.length > 0 ? withSeeds(loaded, seeds) : [...seeds]);
-      },
-      () => {
-        if (current) setComments([...seeds]);
-      },
-    );
+    const settle = (loaded: Comment[]) => {
+      if (!current) return;
+      setThread({
+        key: targetKey,
+        comments: loaded.length > 0 ? withSeeds(loaded, seeds) : [...seeds],
+      });
+      setLoadedKey(threadKey);
+    };
+    fetchComments(loadTarget).then(settle, () => settle([]));
     return () => {
       // A late answer for a thread no longer shown is dropped.
       current = false;
@@ -68,7 +78,7 @@ export function useComments(
     async (text: string) => {
       const body = text.trim();
       if (!body) return false;
-      const postedIn = latest.current.threadKey;
+      const postedIn = latest.current.targetKey;
       setErrorMessage('');
       setIsSubmitting(true);
       try {
@@ -77,12 +87,10 @@ export function useComments(
           id: mockUser.id,
           role: activeAccount.role,
         });
-        if (latest.current.threadKey === postedIn) {
-          setComments((shown) => [
-            created,
-            ...shown.filter((comment) => comment.id !== created.id),
-          ]);
-        }
+        updateThread(postedIn, (shown) => [
+          created,
+          ...shown.filter((comment) => comment.id !== created.id),
+        ]);
         return true;
       } catch {
         setErrorMessage('Could not post that comment. Try again.');
@@ -91,38 +99,48 @@ export function useComments(
         setIsSubmitting(false);
       }
     },
-    [activeAccount.displayName, activeAccount.role, mockUser.id],
+    [activeAccount.displayName, activeAccount.role, mockUser.id, updateThread],
   );
 
-  const toggleCommentLike = useCallback(async (comment: Comment) => {
-    const { id } = comment;
-    if (!isUuid(id) || liking.current.has(id)) return;
+  const toggleCommentLike = useCallback(
+    async (comment: Comment) => {
+      const { id } = comment;
+      if (!isUuid(id) || liking.current.has(id)) return;
 
-    const before = { likeCount: comment.likeCount, likedByCurrentUser: comment.likedByCurrentUser };
-    const liked = !comment.likedByCurrentUser;
-    const likeCount = Math.max(0, comment.likeCount + (liked ? 1 : -1));
-    const update = (patch: Pick<Comment, 'likeCount' | 'likedByCurrentUser'>) =>
-      setComments((shown) => shown.map((item) => (item.id === id ? { ...item, ...patch } : item)));
+      const before = {
+        likeCount: comment.likeCount,
+        likedByCurrentUser: comment.likedByCurrentUser,
+      };
+      const liked = !comment.likedByCurrentUser;
+      const likeCount = Math.max(0, comment.likeCount + (liked ? 1 : -1));
+      const key = latest.current.targetKey;
+      const update = (patch: Pick<Comment, 'likeCount' | 'likedByCurrentUser'>) =>
+        updateThread(key, (shown) =>
+          shown.map((item) => (item.id === id ? { ...item, ...patch } : item)),
+        );
 
-    liking.current.add(id);
-    setLikingCommentIds(new Set(liking.current));
-    setErrorMessage('');
-    update({ likeCount, likedByCurrentUser: liked });
-    try {
-      const answer = await setCommentLike(id, liked);
-      update({ likeCount: answer.likeCount, likedByCurrentUser: answer.liked });
-    } catch {
-      update(before);
-      setErrorMessage('Could not update that like. Try again.');
-    } finally {
-      liking.current.delete(id);
+      liking.current.add(id);
       setLikingCommentIds(new Set(liking.current));
-    }
-  }, []);
+      setErrorMessage('');
+      update({ likeCount, likedByCurrentUser: liked });
+      try {
+        const answer = await setCommentLike(id, liked);
+        update({ likeCount: answer.likeCount, likedByCurrentUser: answer.liked });
+      } catch {
+        update(before);
+        setErrorMessage('Could not update that like. Try again.');
+      } finally {
+        liking.current.delete(id);
+        setLikingCommentIds(new Set(liking.current));
+      }
+    },
+    [updateThread],
+  );
 
   return {
     comments,
     errorMessage,
+    isLoading: loadedKey !== threadKey,
     isSubmitting,
     likingCommentIds,
     submitComment,

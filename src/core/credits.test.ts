@@ -1,6 +1,7 @@
 import {
   formatSongCreditRows,
   getSongCreditRows,
+  isValidSongCreditList,
   maxSongCredits,
   parseSongCredits,
   type CreditTrack,
@@ -15,8 +16,9 @@ const credits = (count: number) =>
   Array.from({ length: count }, (_, index) => ({ name: `Writer ${index}`, role: 'songwriter' }));
 
 describe('parseSongCredits', () => {
-  it('gives an empty list for an absent value', () => {
-    expect(parseSongCredits(undefined)).toEqual([]);
+  it.each([undefined, null])('gives an empty list for an absent value (%p)', (value) => {
+    expect(parseSongCredits(value)).toEqual([]);
+    expect(isValidSongCreditList(value)).toBe(true);
   });
 
   it('normalises names and details and drops credits that repeat after trimming', () => {
@@ -52,7 +54,6 @@ describe('parseSongCredits', () => {
   it.each<[string, unknown, string]>([
     ['a record instead of a list', { name: 'Ada', role: 'mixer' }, listMessage],
     ['a text', 'Ada', listMessage],
-    ['null', null, listMessage],
     ['101 credits', credits(101), listMessage],
     ['a null entry', [null], entryMessage],
     ['a list entry', [['Ada', 'mixer']], entryMessage],
@@ -127,6 +128,15 @@ describe('getSongCreditRows', () => {
       { label: 'Release', value: 'Low Tide' },
       { label: 'Released', value: 'March 5, 2026' },
       { label: 'Produced by', value: 'Ada' },
+    ]);
+  });
+
+  it("falls back to the track's own names where the matching records have blank ones", () => {
+    expect(
+      getSongCreditRows(track, { ...artist, name: '  ' }, { ...album, title: '' }).slice(0, 2),
+    ).toEqual([
+      { label: 'Artist', value: 'Track Artist' },
+      { label: 'Release', value: 'Track Release' },
     ]);
   });
 

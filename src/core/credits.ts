@@ -65,13 +65,12 @@ function isSongCreditRole(value: unknown): value is SongCreditRole {
   return typeof value === 'string' && (songCreditRoles as readonly string[]).includes(value);
 }
 
-function parseCredit(entry: unknown): SongCredit {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    throw new Error(entryMessage);
-  }
+/** The message a credit entry is refused with, or null when it is acceptable. */
+function creditProblem(entry: unknown): string | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entryMessage;
   const record = entry as Record<string, unknown>;
-  if (Object.keys(record).some((field) => !allowedFields.has(field))) {
-    throw new Error(entryMessage);
+  for (const field in record) {
+    if (!allowedFields.has(field)) return entryMessage;
   }
 
   const { name, role, detail } = record;
@@ -80,15 +79,34 @@ function parseCredit(entry: unknown): SongCredit {
   // A present detail that is not text (null included) is as wrong as one that is too long.
   const detailOk =
     detail === undefined || (typeof detail === 'string' && detail.trim().length <= maxDetailLength);
-  const detailText = typeof detail === 'string' ? detail.trim() : '';
-  if (!nameOk || !isSongCreditRole(role) || !detailOk) throw new Error(fieldsMessage);
-  if (role !== 'performer' && detailText !== '') throw new Error(fieldsMessage);
+  if (!nameOk || !isSongCreditRole(role) || !detailOk) return fieldsMessage;
+  if (role !== 'performer' && typeof detail === 'string' && detail.trim() !== '') {
+    return fieldsMessage;
+  }
+  return null;
+}
 
+function parseCredit(entry: unknown): SongCredit {
+  const problem = creditProblem(entry);
+  if (problem) throw new Error(problem);
+  const { name, role, detail } = entry as { name: string; role: SongCreditRole; detail?: string };
+  const detailText = typeof detail === 'string' ? detail.trim() : '';
   return detailText ? { name: name.trim(), role, detail: detailText } : { name: name.trim(), role };
 }
 
+/** Whether `parseSongCredits` accepts the value; a check without building the list. */
+export function isValidSongCreditList(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (!Array.isArray(value) || value.length > maxSongCredits) return false;
+  for (const entry of value) {
+    if (creditProblem(entry) !== null) return false;
+  }
+  return true;
+}
+
+// A JSON null is how the portal writes "no credits": absent, not a malformed list.
 export function parseSongCredits(value: unknown): SongCredit[] {
-  if (value === undefined) return [];
+  if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > maxSongCredits) throw new Error(listMessage);
 
   const credits: SongCredit[] = [];
@@ -159,6 +177,7 @@ export function getSongCreditRows(
   const usedAlbum = album && album.id === track.albumId ? album : null;
 
   const rows: SongCreditRow[] = [];
+  // A used record with a blank name falls back to the song's own name rather than showing none.
   const artistName = (usedArtist?.name ?? '').trim() || (track.artistName ?? '').trim();
   const releaseTitle = (usedAlbum?.title ?? '').trim() || (track.albumTitle ?? '').trim();
   if (artistName) rows.push({ label: 'Artist', value: artistName });

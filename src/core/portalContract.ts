@@ -44,11 +44,13 @@ export function portalUrlTrimmedOnce(path: string, query?: Query): string {
   return withQuery(mobilePortalUrlTrimmedOnce() + path, query);
 }
 
+/** Each call names the headers its contract lists: "Accept" only where one asks for it. */
 export function portalRequest(
   method: 'GET' | 'POST',
-  options: { accessToken?: string; body?: unknown } = {},
+  options: { accessToken?: string; body?: unknown; acceptJson?: boolean } = {},
 ): RequestInit {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = {};
+  if (options.acceptJson) headers.Accept = 'application/json';
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.accessToken) headers.Authorization = `Bearer ${options.accessToken}`;
   return {

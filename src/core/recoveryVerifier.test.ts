@@ -1,3 +1,5 @@
+import { createClient } from '@supabase/supabase-js';
+
 import { secureStorage } from '../platform/secureStorage';
 import {
   backupRecoveryCodeVerifier,
@@ -6,6 +8,9 @@ import {
   restoreRecoveryCodeVerifier,
 } from './recoveryVerifier';
 import { storageKeys } from './storageKeys';
+
+// The client wants a socket class at creation; nothing here opens one.
+class NoSocket {}
 
 const CLIENT_KEY = 'sb-abcdref-auth-token-code-verifier';
 const BACKUP_KEY = storageKeys.recoveryVerifierBackup;
@@ -23,11 +28,40 @@ describe('recovery verifier backup', () => {
   it.each([
     ['https://abcdref.supabase.co', CLIENT_KEY],
     ['HTTP://127.0.0.1:8787', 'sb-127-auth-token-code-verifier'],
+    ['http://localhost:54321', 'sb-localhost-auth-token-code-verifier'],
+    ['https://AbcRef.supabase.co', 'sb-abcref-auth-token-code-verifier'],
     ['abcdref.supabase.co', null],
     ['https://', null],
   ])('forms the verifier key of %s', (url, key) => {
     expect(getCodeVerifierKey(url)).toBe(key);
   });
+
+  it.each(['https://abcdref.supabase.co', 'http://localhost:54321', 'http://127.0.0.1:8787'])(
+    'names the entry the backend client itself writes its verifier to, for %s',
+    async (url) => {
+      // Every key written, also one the client removes again after the failed request.
+      const written = new Set<string>();
+      const client = createClient(url, 'sb_publishable_0123456789012345678901234567890', {
+        auth: {
+          flowType: 'pkce',
+          persistSession: true,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          storage: {
+            getItem: async () => null,
+            setItem: async (key: string) => void written.add(key),
+            removeItem: async () => undefined,
+          },
+        },
+        // No network here: the verifier is stored before the request goes out.
+        global: { fetch: async () => new Response('{}', { status: 500 }) },
+        realtime: { transport: NoSocket as unknown as typeof WebSocket },
+      });
+      await client.auth.resetPasswordForEmail('listener@example.com');
+      const verifierKeys = [...written.keys()].filter((key) => key.endsWith('-code-verifier'));
+      expect(verifierKeys).toEqual([getCodeVerifierKey(url)]);
+    },
+  );
 
   it('backs up only a recovery verifier, and restores it when the client has none', async () => {
     await secureStorage.setItem(CLIENT_KEY, 'verifier-for-sign-in');

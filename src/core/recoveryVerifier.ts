@@ -4,11 +4,21 @@ import { storageKeys } from './storageKeys';
 
 const RECOVERY_SUFFIX = '/recovery';
 
-/** "sb-{ref}-auth-token-code-verifier", with {ref} the first host label of the backend address. */
+/**
+ * "sb-{ref}-auth-token-code-verifier", {ref} formed as the backend client forms its own storage key: the
+ * first label of the address's host name (without the port, in lower case), so that a backup and restore
+ * address the very entry the client writes, also for hosts such as "localhost:54321".
+ */
 export function getCodeVerifierKey(url: string): string | null {
-  const match = /^https?:\/\/([^.]+)/i.exec(url);
-  if (!match || match[1].length === 0) return null;
-  return `sb-${match[1]}-auth-token-code-verifier`;
+  if (!/^https?:\/\//i.test(url)) return null;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  const ref = host.split('.')[0];
+  return ref ? `sb-${ref}-auth-token-code-verifier` : null;
 }
 
 // The backend client stores its verifier as JSON text (a quoted string), so the "/recovery" mark

@@ -275,6 +275,36 @@ describe('LibraryProvider', () => {
     expect(result.current.errorMessage).toBe('');
   });
 
+  it('counts the changes waiting on the device until a sync has sent them', async () => {
+    const sync = jest
+      .spyOn(libraryStore, 'syncLibraryWithOutcome')
+      .mockRejectedValue(new Error('offline'));
+    const { result } = renderLibrary();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.pendingChangeCount).toBe(0);
+
+    await act(async () => {
+      await result.current.toggleTrackLike(SONG);
+      await result.current.toggleArtistFollow(ARTIST);
+    });
+    await waitFor(() => expect(result.current.pendingChangeCount).toBe(2));
+    expect(result.current.errorMessage).toBe(libraryMessages.waitingToSync);
+
+    // The backend took them: the real sync empties the queue, and the count follows it.
+    sync.mockImplementation(async (accountId) => {
+      await libraryStore.savePendingLibraryOperations(accountId, []);
+      return {
+        library: library({ likedTrackIds: [SONG], followedArtistIds: [ARTIST] }),
+        rejected: [],
+      };
+    });
+    await act(async () => {
+      await result.current.toggleTrackLike(SONG);
+    });
+    await waitFor(() => expect(result.current.pendingChangeCount).toBe(0));
+    expect(result.current.errorMessage).toBe('');
+  });
+
   it('shows a synced library and says when changes were set aside', async () => {
     const setAside = { kind: 'like_track', trackId: SONG } as QueuedLibraryOperation;
     jest.spyOn(libraryStore, 'syncLibraryWithOutcome').mockResolvedValue({

@@ -40,6 +40,8 @@ const RETIRED_PLAYLIST_IDS = new Set(['playlist-against-system', 'playlist-user-
 export interface LibraryContextValue extends LibraryState {
   errorMessage: string;
   isLoading: boolean;
+  /** Changes stored on this device that the backend has not accepted yet. */
+  pendingChangeCount: number;
   createPlaylist(title?: string, trackId?: string): Promise<Playlist>;
   addTrackToPlaylist(playlistId: string, trackId: string): Promise<void>;
   removeTrackFromPlaylist(playlistId: string, trackId: string): Promise<void>;
@@ -77,6 +79,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Keyed<LibraryState>>({ run: null, value: emptyLibraryState });
   const [message, setMessage] = useState<Keyed<string>>({ run: null, value: '' });
   const [loadedRun, setLoadedRun] = useState<OwnerRun | null>(null);
+  const [pending, setPending] = useState<Keyed<number>>({ run: null, value: 0 });
 
   const runRef = useRef<OwnerRun | null>(null);
   const latestRef = useRef<LibraryState>(emptyLibraryState);
@@ -100,6 +103,23 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     if (current && current.owner === account) setMessage({ run: current, value: text });
   }, []);
 
+  // Reads of the queue may finish out of order; only the latest one requested is shown.
+  const pendingReads = useRef(0);
+  const recountPending = useCallback((account: string) => {
+    const current = runRef.current;
+    if (!current || current.owner !== account) return;
+    pendingReads.current += 1;
+    const read = pendingReads.current;
+    loadPendingLibraryOperations(account).then(
+      (queue) => {
+        if (read === pendingReads.current && runRef.current === current) {
+          setPending({ run: current, value: queue.length });
+        }
+      },
+      () => undefined,
+    );
+  }, []);
+
   const sync = useCallback(async () => {
     const account = runRef.current?.owner;
     if (!account) return;
@@ -111,8 +131,10 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
       setMessageFor(account, rejected.length > 0 ? libraryMessages.setAside : '');
     } catch {
       setMessageFor(account, libraryMessages.waitingToSync);
+    } finally {
+      recountPending(account);
     }
-  }, [setLibraryFor, setMessageFor]);
+  }, [recountPending, setLibraryFor, setMessageFor]);
 
   /*
    * Changes run one at a time in request order on one chain per owner. The chain of an owner
@@ -135,12 +157,13 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
           setMessageFor(account, libraryMessages.saveFailed);
           throw new Error(libraryMessages.saveFailed, { cause });
         }
+        recountPending(account);
         void sync();
       });
       chainRef.current = step.catch(() => undefined);
       await step;
     },
-    [setLibraryFor, setMessageFor, sync],
+    [recountPending, setLibraryFor, setMessageFor, sync],
   );
 
   useEffect(() => {
@@ -180,6 +203,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
         if (setCounter.current === setsBefore) {
           setLibraryFor(account, applyPendingLibraryOperations(kept, queue));
         }
+        recountPending(account);
         loaded = true;
       } catch {
         // Reported below, once the provider is known to be still in place.
@@ -203,11 +227,12 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
       clearInterval(timer);
       unsubscribe();
     };
-  }, [run, setLibraryFor, setMessageFor, sync]);
+  }, [run, recountPending, setLibraryFor, setMessageFor, sync]);
 
   const library = shown.run === run && run.owner !== null ? shown.value : emptyLibraryState;
   const errorMessage = message.run === run ? message.value : '';
   const isLoading = run.owner !== null && loadedRun !== run;
+  const pendingChangeCount = pending.run === run ? pending.value : 0;
 
   const createPlaylist = useCallback(
     async (title?: string, trackId?: string): Promise<Playlist> => {
@@ -284,6 +309,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
       userPlaylists: library.userPlaylists,
       errorMessage,
       isLoading,
+      pendingChangeCount,
       createPlaylist,
       addTrackToPlaylist,
       removeTrackFromPlaylist,
@@ -302,6 +328,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
       library,
       errorMessage,
       isLoading,
+      pendingChangeCount,
       createPlaylist,
       addTrackToPlaylist,
       removeTrackFromPlaylist,

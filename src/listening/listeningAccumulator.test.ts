@@ -63,6 +63,22 @@ describe('createListeningAccumulator', () => {
     ]);
   });
 
+  it('reports a segment under the artist and context it opened with, though later samples name others', async () => {
+    const { receiver, accepted } = recorder();
+    const acc = createListeningAccumulator(receiver);
+    await play(acc.progress, 10);
+    const relisted = { ...song(), artistId: 'artist-2', sourceContext: 'search:songs' };
+    await play(acc.progress, 5, { from: 20, at: NOW + 10_000, track: relisted });
+    await acc.stop('playback_stopped', NOW + 15_000);
+    expect(accepted()).toEqual([
+      expect.objectContaining({
+        artistId: 'artist-1',
+        sourceContext: 'album:album-1:playback_stopped',
+        listenedSeconds: 15,
+      }),
+    ]);
+  });
+
   it('reaches the checkpoint on the 30th sample even when decimal positions do not sum exactly', async () => {
     const { receiver, accepted } = recorder();
     const acc = createListeningAccumulator(receiver);

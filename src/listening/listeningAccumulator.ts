@@ -97,8 +97,8 @@ export function createListeningAccumulator(receiver: ListeningReceiver): Listeni
       ) {
         segment.seconds += advance;
       }
-      segment.artistId = sample.artistId;
-      segment.sourceContext = sample.sourceContext;
+      // Only where and when move on: seconds counted under one list stay reported under it, even when
+      // the same song is started again from another list while the segment is open.
       segment.position = sample.position;
       segment.at = sample.at;
       if (wholeSeconds(segment.seconds) >= CHECKPOINT_SECONDS) {

@@ -14,6 +14,7 @@ import { prefetchImages } from '../platform/imageCache';
 import { getPlaybackDiagnostics } from './diagnostics';
 import { PlaybackProvider, usePlayback, type PlaybackValue } from './PlaybackProvider';
 import { createPlaybackService } from './playbackService';
+import { restorePlaybackState } from './playbackState';
 
 // The Android player cannot run here: every test gets a fresh in-memory player behind the module.
 jest.mock('../platform/player', () => {
@@ -38,6 +39,11 @@ jest.mock('../platform/random', () => {
       state = seed;
     },
   };
+});
+// The real saved state, with a way for one test to hold its read back.
+jest.mock('./playbackState', () => {
+  const actual = jest.requireActual('./playbackState');
+  return { ...actual, restorePlaybackState: jest.fn(actual.restorePlaybackState) };
 });
 // The crash reporter and the image cache are outside the app; the tests read what they were given.
 jest.mock('../platform/crashReporter', () => ({
@@ -417,6 +423,20 @@ describe('PlaybackProvider', () => {
       expect(fake.state).toBe('none');
       expect(view.value.activeTrack.title).toBe('No track selected');
     });
+
+    it('an emptied catalog leaves the placeholder song without the old position and duration', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await playFor(42);
+      expect(view.value.elapsedSeconds).toBe(42);
+      view.update({ catalog: catalogValue({ albums: [], artists: [], tracks: [] }) });
+      await settle(1000);
+      expect(view.value).toMatchObject({
+        elapsedSeconds: 0,
+        durationSeconds: 0,
+        progressPercent: 0,
+      });
+    });
   });
 
   describe('restore and save', () => {
@@ -448,6 +468,32 @@ describe('PlaybackProvider', () => {
       });
       await settle(200);
       expect(fake.position).toBe(3);
+    });
+
+    it('a song played while the saved state is still being read wins over the saved state', async () => {
+      let finishRead: () => void = () => undefined;
+      const actual = jest.requireActual('./playbackState') as typeof import('./playbackState');
+      (restorePlaybackState as jest.Mock).mockImplementationOnce(
+        (tracks) =>
+          new Promise((resolve) => {
+            finishRead = () => resolve(actual.restorePlaybackState(tracks));
+          }),
+      );
+      await saved({
+        activeTrackId: songs[3].id,
+        isRepeatEnabled: true,
+        isShuffleEnabled: false,
+        position: 61.5,
+        queueIds: [songs[3].id, songs[4].id],
+      });
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await act(async () => finishRead());
+      await settle(500);
+      expect(view.value.activeTrack.id).toBe(songs[1].id);
+      expect(ids(view.value.queue)).toEqual(ids(songs));
+      expect(view.value.isRepeatEnabled).toBe(false);
+      expect(fake.state).toBe('playing');
     });
 
     it('restores nothing when the saved song has left the catalog', async () => {
@@ -630,5 +676,115 @@ describe('PlaybackProvider', () => {
       'https://images.korvo.test/0.jpg',
       'https://images.korvo.test/1.jpg',
     ]);
+  });
+
+  describe('rules of the operations and automatic steps', () => {
+    it('keeps at most 12 recently played songs, newest first, without repeats', async () => {
+      const many = makeCatalog({ artists: 1, albums: 1, tracks: 14 });
+      const view = await started(many);
+      for (const track of [...many.tracks, many.tracks[3]]) {
+        await run(() => view.value.playTrack(track, many.tracks));
+      }
+      const expected = [
+        many.tracks[3].id,
+        ...ids(many.tracks)
+          .reverse()
+          .filter((id) => id !== many.tracks[3].id),
+      ];
+      expect(view.value.recentlyPlayedTrackIds).toEqual(expected.slice(0, 12));
+    });
+
+    it('names a list of two or more songs given without a context "mobile_queue"', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[2], [songs[1], songs[2]]));
+      expect(fake.queue.map((entry) => entry.korvoSourceContext)).toEqual([
+        'mobile_queue',
+        'mobile_queue',
+      ]);
+    });
+
+    it('skipPrevious right after a song change goes back, though the last reading was of the song before', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await playFor(20);
+      await act(async () => {
+        await view.value.skipNext();
+      });
+      await act(async () => {
+        await view.value.skipPrevious();
+      });
+      await settle(200);
+      expect(view.value.activeTrack.id).toBe(songs[1].id);
+    });
+
+    it('skipPrevious on the first song goes to the last', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[0], songs));
+      await run(() => view.value.skipPrevious());
+      expect(view.value.activeTrack.id).toBe(songs[4].id);
+      expect(fake.index).toBe(4);
+    });
+
+    it.each(['buffering', 'loading'] as const)(
+      'shows the native %s state as "buffering"',
+      async (state) => {
+        const view = await started();
+        await run(() => view.value.playTrack(songs[1], songs));
+        await act(async () => {
+          fake.state = state;
+          fake.emit('playback-state', { state });
+        });
+        await settle(500);
+        expect(view.value.playbackStatus).toBe('buffering');
+      },
+    );
+
+    it('a pause from outside the app clears the wish to play, so a later refresh does not start the song again', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await playFor(3);
+      // The media notification's pause reaches the player, not the provider.
+      await act(async () => fake.pause());
+      await settle(200);
+      const fresh = {
+        ...catalog,
+        tracks: songs.map((track) => ({ ...track, audioUrl: `${track.audioUrl}&renewed=1` })),
+      };
+      view.update({ catalog: catalogValue(fresh) });
+      await settle(500);
+      expect(fake.queue[1].url).toBe(fresh.tracks[1].audioUrl);
+      expect(fake.state).not.toBe('playing');
+      expect(view.value.isPlaying).toBe(false);
+    });
+
+    it('the fresh-catalog retry seeks back to where the song was when the player lost its place', async () => {
+      const view = await started();
+      await run(() => view.value.playTrack(songs[1], songs));
+      await playFor(20);
+      await act(async () => {
+        // A failed load leaves the native player at 0, so only the retry's own seek brings it back.
+        fake.position = 0;
+        fake.raiseError();
+      });
+      await settle(500);
+      expect(fake.position).toBe(20);
+      expect(fake.state).toBe('playing');
+    });
+
+    it('restores the saved shuffle setting', async () => {
+      await AsyncStorage.setItem(
+        STATE_KEY,
+        JSON.stringify({
+          activeTrackId: songs[2].id,
+          isRepeatEnabled: false,
+          isShuffleEnabled: true,
+          position: 0,
+          queueIds: ids(songs),
+        }),
+      );
+      const view = await started();
+      expect(view.value.activeTrack.id).toBe(songs[2].id);
+      expect(view.value.isShuffleEnabled).toBe(true);
+    });
   });
 });

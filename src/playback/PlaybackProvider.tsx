@@ -420,6 +420,8 @@ export function PlaybackProvider({ children }: { children: ReactNode }) {
     } else {
       setQueue([]);
       setActiveTrackId('');
+      // The player is emptied and the progress reading stops: the placeholder shows no time.
+      setProgress({ position: 0, duration: 0 });
       native = 'empty';
     }
     setDelivered({ tracks: catalogTracks, native });
@@ -447,6 +449,9 @@ export function PlaybackProvider({ children }: { children: ReactNode }) {
     setRecentlyPlayed((current) =>
       [activeTrackId, ...current.filter((id) => id !== activeTrackId)].slice(0, RECENT_LIMIT),
     );
+    // The last reading belongs to the song before: until the next one, the new song is at its start,
+    // so a quick "previous" goes back rather than restarting the song just begun.
+    setProgress({ position: 0, duration: 0 });
   }
 
   useEffect(() => {
@@ -478,6 +483,7 @@ export function PlaybackProvider({ children }: { children: ReactNode }) {
     const operations = operationCountRef.current;
     void restorePlaybackState(catalogTracks).then((saved) => {
       if (!saved || epoch !== signInEpochRef.current) return;
+      // The listener acted while the state was read: what they chose wins over the last session.
       if (operations !== operationCountRef.current) return;
       setQueue(saved.queue);
       selectTrack(saved.activeTrackId);

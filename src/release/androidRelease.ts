@@ -108,7 +108,7 @@ export async function checkForAndroidUpdate(): Promise<AndroidUpdate | null> {
   try {
     const request = (async () => {
       const response = await platformFetch(portalUrl(portalPaths.androidRelease), {
-        ...portalRequest('GET'),
+        ...portalRequest('GET', { acceptJson: true }),
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(`Release check failed with ${response.status}.`);

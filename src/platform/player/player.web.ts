@@ -6,6 +6,7 @@ import type {
   PlayerState,
   PlayerTrack,
 } from './types';
+import { showNowPlayingOnPage } from './webNowPlaying';
 
 type Listener = (event: unknown) => void;
 
@@ -240,3 +241,4 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
 }
 
 export const player: Player = createWebPlayer();
+showNowPlayingOnPage(player);

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
@@ -6,6 +7,8 @@ export interface TextFieldProps extends TextInputProps {
   label: string;
   showSecureTextToggle?: boolean;
   onToggleSecureText?: () => void;
+  /** The input itself, so a form can move the focus on to it. */
+  ref?: Ref<TextInput>;
 }
 
 export function TextField({
@@ -15,6 +18,7 @@ export function TextField({
   onToggleSecureText,
   autoCapitalize = 'none',
   style,
+  ref,
   ...inputProps
 }: TextFieldProps) {
   return (
@@ -22,6 +26,7 @@ export function TextField({
       <Text style={styles.label}>{label.toUpperCase()}</Text>
       <View>
         <TextInput
+          ref={ref}
           accessibilityLabel={label}
           autoCapitalize={autoCapitalize}
           placeholderTextColor={colors.dim}
@@ -47,9 +52,9 @@ export function TextField({
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
     <View style={styles.eye}>
-      <View style={styles.eyeOutline}>
-        <View style={styles.pupil} />
-      </View>
+      <View style={styles.eyeOutline} />
+      {/* Beside the outline, not inside it: the outline's widening would make the pupil an oval. */}
+      <View style={styles.pupil} />
       {crossed ? <View style={styles.slash} /> : null}
     </View>
   );
@@ -88,10 +93,14 @@ const styles = StyleSheet.create({
     borderColor: colors.ink,
     borderRadius: 11,
     transform: [{ scaleX: 1.35 }],
-    alignItems: 'center',
-    justifyContent: 'center',
   },
-  pupil: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.ink },
+  pupil: {
+    position: 'absolute',
+    width: 7,
+    height: 7,
+    borderRadius: 3.5,
+    backgroundColor: colors.ink,
+  },
   slash: {
     position: 'absolute',
     width: 25,

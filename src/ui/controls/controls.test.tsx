@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
@@ -8,7 +8,8 @@ import { Button } from './Button';
 import { Screen } from './Screen';
 import { TextField } from './TextField';
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+const flat = (style: unknown) =>
+  (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
 
 describe('Button', () => {
   it.each(['primary', 'secondary', 'ghost'] as const)(
@@ -39,7 +40,25 @@ describe('Screen', () => {
     insets: { top: 0, left: 0, right: 0, bottom: 20 },
   };
 
-  it('without a header shows the content first, with the short bottom padding', () => {
+  it.each([
+    [false, 24],
+    [true, 178],
+  ])(
+    'with paddedBottom %s leaves %i plus the bottom inset under the content, 16 elsewhere',
+    (paddedBottom, room) => {
+      render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <Screen paddedBottom={paddedBottom}>
+            <Text>content</Text>
+          </Screen>
+        </SafeAreaProvider>,
+      );
+      const padding = flat(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle);
+      expect(padding).toMatchObject({ padding: 16, paddingBottom: room + metrics.insets.bottom });
+    },
+  );
+
+  it('without header texts shows the content first', () => {
     render(
       <SafeAreaProvider initialMetrics={metrics}>
         <Screen paddedBottom={false}>
@@ -83,6 +102,22 @@ describe('TextField', () => {
     fireEvent.press(screen.getByLabelText('Show password'));
     expect(screen.getByLabelText('Hide password')).toBeTruthy();
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  });
+
+  it('draws a round pupil: no widened shape around it', () => {
+    render(<PasswordField />);
+    const toggle = screen.getByLabelText('Show password');
+    const pupil = toggle.findAll(
+      (node) => typeof node.type === 'string' && flat(node.props.style).width === 7,
+    )[0];
+    expect(flat(pupil.props.style)).toMatchObject({ width: 7, height: 7, borderRadius: 3.5 });
+    const scaled: unknown[] = [];
+    for (let node = pupil.parent; node && node !== toggle.parent; node = node.parent) {
+      const transform = flat(node.props.style ?? {}).transform as
+        Record<string, unknown>[] | undefined;
+      if (transform?.some((step) => 'scaleX' in step || 'scale' in step)) scaled.push(node.type);
+    }
+    expect(scaled).toEqual([]);
   });
 
   it('shows no toggle unless asked', () => {

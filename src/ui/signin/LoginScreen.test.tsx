@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useState } from 'react';
 import { Text } from 'react-native';
 
 import type { AuthContextValue } from '../../auth/authContext';
@@ -179,5 +180,83 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByText('CREATE ACCOUNT'));
     expect(router.getPathname()).toBe('/signup');
     expect(router.getSearchParams()).toEqual({});
+  });
+
+  it('signs in when Enter is pressed on the password, once while the request runs', async () => {
+    const pending = deferred<Session>();
+    const auth = signedOut();
+    auth.signInWithEmail = jest.fn(() => pending.promise);
+    const router = renderLogin(auth);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'listener@korvo.test');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    });
+    expect(auth.signInWithEmail).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('LOGGING IN')).toBeTruthy();
+    await act(async () => pending.resolve(mockSessions.listener));
+    expect(router.getPathname()).toBe('/home');
+  });
+
+  describe('when the start-up restore signs the listener in later', () => {
+    // The auth values as a state of the layout, so the test can move them as the provider would.
+    function renderWithAuth(initial: AuthContextValue, initialUrl = '/login') {
+      const control: { set?: (value: AuthContextValue) => void } = {};
+      function Layout() {
+        const [auth, setAuth] = useState(initial);
+        control.set = setAuth;
+        return (
+          <AuthTestProvider value={auth}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </AuthTestProvider>
+        );
+      }
+      const router = renderRouter(
+        {
+          _layout: Layout,
+          login: LoginScreen,
+          '(main)/home': marker('home'),
+          subscription: marker('subscription'),
+          'payment-success': marker('payment-success'),
+          signup: marker('signup'),
+        },
+        { initialUrl },
+      );
+      const become = (value: AuthContextValue) => act(async () => control.set!(value));
+      return { router, become };
+    }
+
+    it.each<[string, Partial<Session>, string]>([
+      ['a listener with access to home', { listenerSubscriptionStatus: 'trialing' }, '/home'],
+      [
+        'a listener without access to the plans',
+        { listenerSubscriptionStatus: 'none' },
+        '/subscription',
+      ],
+    ])('goes on with %s without typing', async (_name, session, pathname) => {
+      const { router, become } = renderWithAuth(signedOut());
+      await become(makeAuthValue({ session: { ...mockSessions.listener, ...session } }));
+      expect(router.getPathname()).toBe(pathname);
+    });
+
+    it('keeps the form for a user who was already signed in when it opened', async () => {
+      const restoring = makeAuthValue({ isAuthenticated: false, isRestoringSession: true });
+      const { router, become } = renderWithAuth(restoring);
+      await become(makeAuthValue());
+      expect(router.getPathname()).toBe('/login');
+      expect(screen.getByText('LOG IN')).toBeTruthy();
+    });
+
+    it('leaves the landing to the screen on top when the sign-in happened there', async () => {
+      const { router, become } = renderWithAuth(signedOut());
+      fireEvent.press(screen.getByText('CREATE ACCOUNT'));
+      await become(
+        makeAuthValue({
+          session: { ...mockSessions.listener, listenerSubscriptionStatus: 'none' },
+        }),
+      );
+      expect(router.getPathname()).toBe('/signup');
+    });
   });
 });

@@ -1,14 +1,16 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
-import { canAccessAdFreeListening } from '../../core/account';
+import { canAccessAdFreeListening, type Session } from '../../core/account';
 import { Button, Screen, TextField } from '../controls';
-import { colors, spacing } from '../theme';
+import { spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
+import { ErrorLine } from './formParts';
 import { NoticeBox } from './NoticeBox';
 import { readParam } from './routeParams';
+import { useBusyAction } from './useBusyAction';
 
 type LoginParams = {
   notice?: string | string[];
@@ -29,7 +31,8 @@ function noticeFor(notice: string, email: string) {
 export function LoginScreen() {
   const router = useRouter();
   const params = useLocalSearchParams<LoginParams>();
-  const { signInWithEmail } = useAuth();
+  const { signInWithEmail, isAuthenticated, isRestoringSession, session } = useAuth();
+  const isFocused = useIsFocused();
   const emailParam = readParam(params.email);
   const checkoutSessionId = readParam(params.checkoutSessionId);
   const notice = noticeFor(readParam(params.notice), emailParam);
@@ -39,30 +42,47 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isBusy, run } = useBusyAction();
+  const passwordInput = useRef<TextInput>(null);
 
-  async function logIn() {
+  function landSignedIn(signedIn: Session) {
+    if (checkoutSessionId) {
+      router.replace(`/payment-success?session_id=${encodeURIComponent(checkoutSessionId)}`);
+    } else if (canAccessAdFreeListening(signedIn)) {
+      router.replace('/(main)/home');
+    } else {
+      router.replace('/subscription');
+    }
+  }
+
+  // A start-up restore that failed offline may succeed later, while this screen is shown because
+  // of it: the listener is then in without typing and goes on as after a sign-in. A user who was
+  // already signed in when the screen opened still sees the form.
+  const seen = useRef({ isAuthenticated, isRestoringSession });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { isAuthenticated, isRestoringSession };
+    const healed = isAuthenticated && !before.isAuthenticated && !before.isRestoringSession;
+    if (healed && isFocused && !isBusy()) landSignedIn(session);
+    // Only the change of the signed-in flag counts; the other values are read as they are then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isAuthenticated, isRestoringSession]);
+
+  function logIn() {
+    if (isBusy()) return;
     setError('');
     const address = email.trim();
     if (!address || !password) {
       setError('Enter your email and password.');
       return;
     }
-    setBusy(true);
-    try {
-      const session = await signInWithEmail(address, password);
-      if (checkoutSessionId) {
-        router.replace(`/payment-success?session_id=${encodeURIComponent(checkoutSessionId)}`);
-      } else if (canAccessAdFreeListening(session)) {
-        router.replace('/(main)/home');
-      } else {
-        router.replace('/subscription');
+    void run(async () => {
+      try {
+        landSignedIn(await signInWithEmail(address, password));
+      } catch (caught) {
+        setError(getAuthErrorMessage(caught, authErrorFallbacks.logIn));
       }
-    } catch (caught) {
-      setError(getAuthErrorMessage(caught, authErrorFallbacks.logIn));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   return (
@@ -86,8 +106,12 @@ export function LoginScreen() {
           autoComplete="email"
           textContentType="emailAddress"
           autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordInput.current?.focus()}
         />
         <TextField
+          ref={passwordInput}
           label="Password"
           value={password}
           onChangeText={(text) => {
@@ -101,8 +125,10 @@ export function LoginScreen() {
           secureTextEntry={passwordHidden}
           showSecureTextToggle
           onToggleSecureText={() => setPasswordHidden((hidden) => !hidden)}
+          returnKeyType="go"
+          onSubmitEditing={logIn}
         />
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        <ErrorLine message={error} />
       </View>
       <View style={styles.actions}>
         <Button label={busy ? 'Logging In' : 'Log In'} onPress={logIn} disabled={busy} />
@@ -120,5 +146,4 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   form: { gap: spacing.lg },
   actions: { gap: spacing.md },
-  error: { color: colors.signal, fontSize: 14, lineHeight: 20 },
 });

@@ -9,7 +9,7 @@ import { canAccessAdFreeListening } from '../../core/account';
 import { getAppConfig } from '../../core/config';
 import { Button } from '../controls';
 import { colors, spacing } from '../theme';
-import { brandEmblem, brandWordmarkWhite } from './brandImages';
+import { brandEmblem, brandWordmarkWhite, welcomeBackgroundSource } from './brandImages';
 import { readParam } from './routeParams';
 
 /** Set by Log Out, which opens this screen before its sign-out has finished. */
@@ -33,16 +33,14 @@ export function WelcomeScreen() {
 
   return (
     <View style={styles.root}>
-      {backgroundUrl ? (
-        <Image
-          testID="welcome-background"
-          source={{ uri: backgroundUrl }}
-          style={[StyleSheet.absoluteFill, styles.photo]}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          accessible={false}
-        />
-      ) : null}
+      <Image
+        testID="welcome-background"
+        source={welcomeBackgroundSource(backgroundUrl)}
+        style={[StyleSheet.absoluteFill, styles.photo]}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        accessible={false}
+      />
       <View style={[StyleSheet.absoluteFill, styles.shade]} />
       <View style={styles.top}>
         <View style={styles.brand}>

@@ -7,6 +7,7 @@ import { AuthProvider } from '../../auth/AuthProvider';
 import { mockSessions, type Session } from '../../core/account';
 import type { AuthAdapter } from '../../core/authAdapter';
 import { createMockAuthAdapter } from '../../core/mockAuth';
+import { welcomeBackgroundSource } from './brandImages';
 import { NotificationClickScreen } from './NotificationClickScreen';
 import { WelcomeScreen } from './WelcomeScreen';
 
@@ -50,6 +51,18 @@ function renderEntry(initialUrl: string) {
 }
 
 beforeEach(() => AsyncStorage.clear());
+
+describe('welcomeBackgroundSource', () => {
+  it('takes the configured photo, else the one packaged with the app', () => {
+    expect(welcomeBackgroundSource('https://img.test/stage.jpg')).toEqual({
+      uri: 'https://img.test/stage.jpg',
+    });
+    // Under Jest a packaged image is its file's test address.
+    expect(welcomeBackgroundSource('')).toEqual({
+      testUri: expect.stringContaining('assets/brand/welcome-concert.jpg'),
+    });
+  });
+});
 
 describe('WelcomeScreen', () => {
   it('shows the three ways in at once, while the restore runs', () => {

@@ -41,7 +41,7 @@ const marker = (name: string) =>
 /**
  * A catalog screen at its route, inside the signed-in frame: auth and catalog as given, the real
  * library provider over the device store, the given playback value (the provider itself drives the
- * native player, which screens never touch), and marker screens for the routes it opens.
+ * native player, which screens never touch), and marker screens for the other routes it opens.
  */
 export function renderCatalogScreen(
   routes: Record<string, ComponentType>,
@@ -65,12 +65,13 @@ export function renderCatalogScreen(
           </AuthTestProvider>
         </SafeAreaProvider>
       ),
-      ...routes,
       '(main)/now-playing': marker('now-playing'),
       '(main)/artist/[id]': marker('artist'),
       '(main)/album/[id]': marker('album'),
       '(main)/settings': marker('settings'),
       login: marker('login'),
+      // A screen under test takes the place of its route's marker.
+      ...routes,
     },
     { initialUrl },
   );

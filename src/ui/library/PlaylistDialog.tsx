@@ -1,0 +1,110 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { PLAYLIST_NAME_MAX_LENGTH } from '../cards/SongActionsButton';
+import { colors, radius, spacing, typography } from '../theme';
+
+/** A dialog over a dimmed backdrop; a backdrop tap and the system back action both dismiss it. */
+export function PlaylistDialog({
+  onDismiss,
+  dismissLabel,
+  children,
+}: {
+  onDismiss: () => void;
+  dismissLabel: string;
+  children: ReactNode;
+}) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.overlay}>
+        <Pressable
+          accessibilityLabel={dismissLabel}
+          onPress={onDismiss}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          testID="dialog-backdrop"
+        />
+        {/* Presses on the dialog end here instead of bubbling out of the web portal. */}
+        <Pressable style={styles.dialog} accessible={false} accessibilityViewIsModal>
+          {children}
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+export function PlaylistNameField({
+  value,
+  onChangeText,
+  onSubmit,
+  autoFocus = false,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        accessibilityLabel="Playlist name"
+        placeholder="Playlist name"
+        placeholderTextColor={colors.dim}
+        value={value}
+        onChangeText={onChangeText}
+        maxLength={PLAYLIST_NAME_MAX_LENGTH}
+        autoCapitalize="words"
+        autoFocus={autoFocus}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+        style={styles.input}
+      />
+      <Text style={styles.count}>{`${value.length}/${PLAYLIST_NAME_MAX_LENGTH}`}</Text>
+    </View>
+  );
+}
+
+export function ErrorLine({ message }: { message: string }) {
+  if (!message) return null;
+  return (
+    <Text style={styles.error} accessibilityRole="alert">
+      {message}
+    </Text>
+  );
+}
+
+export const dialogStyles = StyleSheet.create({
+  eyebrow: { color: colors.acid, fontSize: typography.tiny, fontWeight: '900' },
+  title: { color: colors.ink, fontSize: typography.heading, fontWeight: '900' },
+  line: { color: colors.muted, fontSize: typography.small, fontWeight: '800' },
+  buttons: { flexDirection: 'row', gap: spacing.sm },
+  button: { flex: 1 },
+});
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'center', padding: spacing.lg },
+  backdrop: { backgroundColor: 'rgba(7, 7, 8, 0.72)' },
+  dialog: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 420,
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  field: { gap: spacing.xs },
+  input: {
+    backgroundColor: colors.background,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    color: colors.ink,
+    fontSize: typography.body,
+    minHeight: 48,
+    paddingHorizontal: spacing.lg,
+  },
+  count: { color: colors.dim, fontSize: typography.tiny, alignSelf: 'flex-end' },
+  error: { color: colors.signal, fontSize: typography.small, lineHeight: 18 },
+});

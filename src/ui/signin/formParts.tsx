@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, spacing } from '../theme';
+
+/** The one-line failure of a form, in the signal colour. */
+export function ErrorLine({ message }: { message: string }) {
+  if (!message) return null;
+  return (
+    <Text style={styles.error} accessibilityRole="alert">
+      {message}
+    </Text>
+  );
+}
+
+/** A card bordered in the accent colour, with a small upper-case title over its lines. */
+export function AccentCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>{title.toUpperCase()}</Text>
+      {children}
+    </View>
+  );
+}
+
+export function CardLine({ text, checked = false }: { text: string; checked?: boolean }) {
+  return <Text style={styles.line}>{checked ? `✓ ${text}` : text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  error: { color: colors.signal, fontSize: 14, lineHeight: 20 },
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.acid,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    gap: spacing.md,
+    padding: spacing.lg,
+  },
+  cardTitle: { color: colors.acid, fontSize: 12, fontWeight: '900' },
+  line: { color: colors.ink, fontSize: 15, lineHeight: 22 },
+});
