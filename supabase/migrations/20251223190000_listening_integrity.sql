@@ -59,7 +59,10 @@ as $$
     select 1 from public.users u
     where u.id = target_user_id and u.status = 'active'
       and (
-        (u.role in ('artist_owner', 'admin') and u.created_at <= to_at)
+        (
+          u.role in ('artist_owner', 'admin')
+          and exists (select 1 from auth.users au where au.id = u.id and au.created_at <= to_at)
+        )
         or (
           select c.status from portal.subscription_changes c
           where c.user_id = u.id and c.changed_at <= from_at
@@ -144,18 +147,34 @@ create trigger listening_events_batch_checked
 create table portal.listening_events_set_aside (like public.listening_events);
 alter table portal.listening_events_set_aside enable row level security;
 
-with ordered as (
-  select e.id from public.listening_events e
-  where exists (
-    select 1 from public.listening_events p
-    where p.listener_user_id = e.listener_user_id and p.id <> e.id
-      and tstzrange(p.started_at, p.ended_at) && tstzrange(e.started_at, e.ended_at)
-      and (p.created_at, p.id) < (e.created_at, e.id)
-  )
-), moved as (
-  delete from public.listening_events e using ordered o where e.id = o.id returning e.*
-)
-insert into portal.listening_events_set_aside select * from moved;
+-- Oldest first, a row is kept unless it overlaps a row kept before it.
+do $$
+declare
+  candidate record;
+begin
+  for candidate in
+    select e.id, e.listener_user_id, e.started_at, e.ended_at, e.created_at
+    from public.listening_events e
+    where exists (
+      select 1 from public.listening_events p
+      where p.listener_user_id = e.listener_user_id and p.id <> e.id
+        and tstzrange(p.started_at, p.ended_at) && tstzrange(e.started_at, e.ended_at)
+    )
+    order by e.created_at, e.id
+  loop
+    if exists (
+      select 1 from public.listening_events k
+      where k.listener_user_id = candidate.listener_user_id and k.id <> candidate.id
+        and tstzrange(k.started_at, k.ended_at) && tstzrange(candidate.started_at, candidate.ended_at)
+        and (k.created_at, k.id) < (candidate.created_at, candidate.id)
+    ) then
+      insert into portal.listening_events_set_aside
+        select * from public.listening_events where id = candidate.id;
+      delete from public.listening_events where id = candidate.id;
+    end if;
+  end loop;
+end
+$$;
 
 -- One stream at a time: a listener's segments may touch but never overlap.
 alter table public.listening_events
