@@ -38,11 +38,25 @@ function row(label: string, times: number[], extra = '') {
   );
 }
 
+// The backend likes only songs of the published catalog, so the bench adds enough of them.
+let songPool: string[] = [];
+let nextSong = 0;
+const benchSong = () => songPool[SIZE.liked + (nextSong++ % SIZE.queue)];
+
 async function seedBackendLibrary(): Promise<void> {
+  const songs = await stack().query<{ id: string }>(
+    `insert into public.tracks (release_id, artist_id, title, track_number, duration_seconds, status)
+     select r.id, r.artist_id, 'Bench song ' || g, 1000 + g, 120, 'published'
+     from (select id, artist_id from public.releases where status = 'published' order by id limit 1) r,
+          generate_series(1, $1::int) g
+     returning id`,
+    [SIZE.liked + SIZE.queue],
+  );
+  songPool = songs.map((s) => s.id);
   await stack().query(
     `insert into public.liked_tracks (listener_user_id, track_id)
-     select $1, gen_random_uuid() from generate_series(1, ${SIZE.liked})`,
-    [account],
+     select $1, unnest($2::uuid[])`,
+    [account, songPool.slice(0, SIZE.liked)],
   );
   await stack().query(
     `insert into public.follows (listener_user_id, artist_id)
@@ -77,7 +91,7 @@ function pendingChanges(library: LibraryState): LibraryChange[] {
     switch (i % 10) {
       case 0:
       case 1:
-        push({ kind: 'like_track', trackId: randomUUID() });
+        push({ kind: 'like_track', trackId: benchSong() });
         break;
       case 2:
         push({ kind: 'unlike_track', trackId: state.likedTrackIds[i] });

@@ -10,8 +10,10 @@ const getStack = withTestStack();
 
 const EVENTS = 5000;
 const BUCKET = 500;
-const START = Date.parse('2026-03-10T12:00:00.000Z');
-const ACCOUNT = 'listener.active@korvo.test';
+// Recent and back to back: the backend refuses old or overlapping listening.
+const START = Date.now() - 2 * 86_400_000;
+// Comped for months, so two days of listening all fall within its access.
+const ACCOUNT = 'listener.comped@korvo.test';
 
 let queue: typeof QueueModule;
 let AsyncStorage: typeof AsyncStorageModule;

@@ -89,19 +89,54 @@ describe('sign-up', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens: each is single-use', async () => {
+  it('rotates refresh tokens; two refreshes of one token at once get the same session', async () => {
     const client = await signInAs(ACTIVE);
     const first = (await client.auth.getSession()).data.session!;
-    const { data, error } = await client.auth.refreshSession();
-    expect(error).toBeNull();
-    expect(data.session!.refresh_token).not.toBe(first.refresh_token);
-
-    const reuse = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
+    const [a, b] = await Promise.all([
+      anonClient().auth.refreshSession({ refresh_token: first.refresh_token }),
+      anonClient().auth.refreshSession({ refresh_token: first.refresh_token }),
+    ]);
+    expect([a.error, b.error]).toEqual([null, null]);
+    expect(a.data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(b.data.session!.refresh_token).toBe(a.data.session!.refresh_token);
+    expect(b.data.session!.access_token).toBe(a.data.session!.access_token);
     const next = await anonClient().auth.refreshSession({
-      refresh_token: data.session!.refresh_token,
+      refresh_token: a.data.session!.refresh_token,
     });
     expect(next.error).toBeNull();
+  });
+
+  // The attacker holds a copy of the victim's refresh token and refreshes first.
+  it.each([
+    ['after the reuse window', 'late'],
+    ['once the new token was used', 'chained'],
+  ])('revokes the whole token family when a rotated token comes back %s', async (_case, kind) => {
+    const victim = await signInAs(ACTIVE);
+    const stolen = (await victim.auth.getSession()).data.session!.refresh_token;
+    const attacker = await anonClient().auth.refreshSession({ refresh_token: stolen });
+    expect(attacker.error).toBeNull();
+    let held = attacker.data.session!.refresh_token;
+    const realNow = Date.now;
+    if (kind === 'chained') {
+      const again = await anonClient().auth.refreshSession({ refresh_token: held });
+      held = again.data.session!.refresh_token;
+    } else {
+      const later = realNow() + 11_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => later);
+    }
+    try {
+      const reuse = await anonClient().auth.refreshSession({ refresh_token: stolen });
+      expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
+      const kept = await anonClient().auth.refreshSession({ refresh_token: held });
+      expect(kept.error?.message).toBe('Invalid Refresh Token: Already Used');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    const live = await stack().query<{ n: number }>(
+      `select count(*)::int as n from auth.refresh_tokens where user_id = $1 and not revoked`,
+      [stack().accounts[ACTIVE].id],
+    );
+    expect(live).toEqual([{ n: 0 }]);
   });
 
   it('revokes the refresh token and the session at sign-out', async () => {

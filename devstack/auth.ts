@@ -127,6 +127,9 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+/** As the hosted auth service: concurrent refreshes of one token within 10 s are no reuse. */
+const REFRESH_REUSE_WINDOW_MS = 10_000;
+
 interface SessionBody {
   access_token: string;
   token_type: 'bearer';
@@ -190,6 +193,8 @@ async function issueSession(
 /** Only the app's own scheme and the stack's web origin may receive links: no open redirect. */
 export function allowedReturnUrl(ctx: StackContext, value: unknown): string | null {
   if (typeof value !== 'string' || value.length === 0 || value.length > 2048) return null;
+  // The address parser drops surrounding spaces and inner line breaks; a stored link must not.
+  if (/[\u0000-\u0020\u007f-\u00a0\u2028\u2029]/.test(value)) return null;
   let url: URL;
   try {
     url = new URL(value);
@@ -273,6 +278,7 @@ export function registerAuth(app: Hono, ctx: StackContext): void {
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
       if (!token) return authError(c, 400, 'validation_failed', 'Refresh Token is required');
+      const hash = sha256Hex(token);
       const outcome = await ctx.pg.transaction(async (tx) => {
         const r = await tx.query<{
           id: number;
@@ -281,18 +287,49 @@ export function registerAuth(app: Hono, ctx: StackContext): void {
           revoked: boolean;
         }>(
           `select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update`,
-          [sha256Hex(token)],
+          [hash],
         );
         const row = r.rows[0];
         if (!row) return 'not_found' as const;
-        if (row.revoked) return 'used' as const;
+        if (row.revoked) {
+          // Within the reuse window a rotated token gets its successor again while that is unused.
+          const recent = ctx.state.recentRefreshes.get(hash);
+          if (recent && Date.now() - recent.at <= REFRESH_REUSE_WINDOW_MS) {
+            const child = await tx.query<{ revoked: boolean }>(
+              `select revoked from auth.refresh_tokens where token_hash = $1`,
+              [recent.childHash],
+            );
+            if (child.rows[0] && !child.rows[0].revoked) return recent.body as SessionBody;
+          }
+          // Reuse after that means the token was copied: the whole session's family is revoked.
+          await tx.query(
+            `update auth.refresh_tokens set revoked = true, updated_at = now()
+             where session_id = $1 and not revoked`,
+            [row.session_id],
+          );
+          for (const [key, value] of ctx.state.recentRefreshes) {
+            if (value.sessionId === row.session_id) ctx.state.recentRefreshes.delete(key);
+          }
+          return 'used' as const;
+        }
         await tx.query(
           `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
           [row.id],
         );
         const user = await findUserById(tx, row.user_id);
         if (!user) return 'not_found' as const;
-        return issueSession(ctx, tx, user, 'token_refresh', row.session_id);
+        const body = await issueSession(ctx, tx, user, 'token_refresh', row.session_id);
+        const now = Date.now();
+        for (const [key, value] of ctx.state.recentRefreshes) {
+          if (now - value.at > REFRESH_REUSE_WINDOW_MS) ctx.state.recentRefreshes.delete(key);
+        }
+        ctx.state.recentRefreshes.set(hash, {
+          at: now,
+          sessionId: row.session_id,
+          childHash: sha256Hex(body.refresh_token),
+          body,
+        });
+        return body;
       });
       if (outcome === 'not_found') {
         return authError(
@@ -412,16 +449,15 @@ export function registerAuth(app: Hono, ctx: StackContext): void {
     const id = randomUUID();
 
     const result = await ctx.pg.transaction(async (tx) => {
-      try {
-        await tx.query(
-          `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, raw_user_meta_data)
-           values ($1, $2, $3, case when $4 then null else now() end, case when $4 then now() else null end, $5)`,
-          [id, email, passwordHash, confirm, JSON.stringify(metadata)],
-        );
-      } catch (err) {
-        if ((err as { code?: string }).code === '23505') return 'exists' as const;
-        throw err;
-      }
+      // A sign-up racing this one for the address wins quietly: a caught error would abort the
+      // transaction, so the conflict is skipped instead.
+      const inserted = await tx.query(
+        `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, raw_user_meta_data)
+         values ($1, $2, $3, case when $4 then null else now() end, case when $4 then now() else null end, $5)
+         on conflict do nothing returning id`,
+        [id, email, passwordHash, confirm, JSON.stringify(metadata)],
+      );
+      if (inserted.rows.length === 0) return 'exists' as const;
       const user = (await findUserById(tx, id))!;
       if (!confirm) return issueSession(ctx, tx, user, 'password');
       const token = randomToken(24);
@@ -500,17 +536,26 @@ export function registerAuth(app: Hono, ctx: StackContext): void {
         }
         return redirect;
       }
-      try {
-        await tx.query(
-          `update auth.users set email = $2, email_change = null, email_change_sent_at = null, updated_at = now() where id = $1`,
-          [row.user_id, row.relates_to],
-        );
-      } catch (err) {
-        if ((err as { code?: string }).code === '23505') return null;
-        throw err;
-      }
+      // The address may have been taken since the link was sent.
+      const taken = await tx.query(
+        `select 1 from auth.users where lower(email) = lower($1) and id <> $2`,
+        [row.relates_to, row.user_id],
+      );
+      if (taken.rows[0]) return 'taken' as const;
+      await tx.query(
+        `update auth.users set email = $2, email_change = null, email_change_sent_at = null, updated_at = now() where id = $1`,
+        [row.user_id, row.relates_to],
+      );
       return withQuery(redirect, { message: 'Email address changed' });
     });
+    if (outcome === 'taken') {
+      return authError(
+        c,
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    }
     if (!outcome) {
       const redirect = allowedReturnUrl(ctx, c.req.query('redirect_to')) ?? fallback;
       return c.redirect(

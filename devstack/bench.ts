@@ -67,6 +67,16 @@ async function main() {
       headers: { ...auth, apikey: stack.anonKey },
     }),
   );
+  // Back to back from a few hours ago: the backend refuses overlapping or old listening.
+  let slot = 0;
+  const firstSlot = Date.now() - 10 * 3_600_000;
+  const nextSpan = () => {
+    const from = firstSlot + slot++ * 30_000;
+    return {
+      started_at: new Date(from).toISOString(),
+      ended_at: new Date(from + 30_000).toISOString(),
+    };
+  };
   await rate('POST /rest/v1/listening_events (RLS upsert)', 1000, 4, () =>
     fetch(
       `${stack.url}/rest/v1/listening_events?on_conflict=listener_user_id,client_event_id,segment_index`,
@@ -85,8 +95,7 @@ async function main() {
           artist_id: artistIds.nova,
           track_id: TRACK,
           source_context: 'bench:checkpoint',
-          started_at: '2025-06-01T10:00:00.000Z',
-          ended_at: '2025-06-01T10:00:30.000Z',
+          ...nextSpan(),
           listened_seconds: 30,
         }),
       },

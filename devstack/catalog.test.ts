@@ -171,6 +171,44 @@ describe('signed audio links', () => {
     expect(beyond.status).toBe(416);
   });
 
+  it('reads the Range header as HTTP does: ignores what does not parse, refuses only what cannot fit', async () => {
+    const track = await firstPlayable();
+    const size = 44 + track.durationSeconds * 22050 * 2;
+    const cases: [string, number, string | null][] = [
+      ['bytes=abc', 200, null],
+      ['items=0-10', 200, null],
+      ['bytes=10-5', 200, null],
+      ['bytes 0-10', 200, null],
+      ['bytes=0-1,5-9', 200, null],
+      ['bytes=0-1, 4-', 200, null],
+      ['BYTES=0-9', 206, `bytes 0-9/${size}`],
+      ['bytes=0-9,', 206, `bytes 0-9/${size}`],
+      [`bytes=${size - 5}-${size + 100}`, 206, `bytes ${size - 5}-${size - 1}/${size}`],
+      [`bytes=${size}-`, 416, `bytes */${size}`],
+      ['bytes=-0', 416, `bytes */${size}`],
+      [`bytes=${size}-${size + 9},${size + 20}-`, 416, `bytes */${size}`],
+    ];
+    const answers = [];
+    for (const [range] of cases) {
+      const res = await fetch(track.audioUrl, { headers: { range } });
+      const body = Buffer.from(await res.arrayBuffer());
+      answers.push([
+        range,
+        res.status,
+        res.headers.get('content-range'),
+        res.status === 200 ? body.length : null,
+      ]);
+    }
+    expect(answers).toEqual(
+      cases.map(([range, status, contentRange]) => [
+        range,
+        status,
+        contentRange,
+        status === 200 ? size : null,
+      ]),
+    );
+  });
+
   it('gives every song its own tone', async () => {
     const tracks = ((await catalog('listener.active@korvo.test')).body.tracks as Track[]).filter(
       (t) => t.audioUrl,

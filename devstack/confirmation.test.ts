@@ -59,4 +59,26 @@ describe('with e-mail confirmation required', () => {
     expect(error).toBeNull();
     expect(refreshes().length).toBeGreaterThan(before);
   });
+
+  it('answers 422 for an e-mail change link whose address was taken meanwhile, and keeps the old address', async () => {
+    const client = await signInAs('listener.trial@korvo.test');
+    expect((await client.auth.updateUser({ email: 'wanted@korvo.test' })).error).toBeNull();
+    const [mail] = await stack().outbox();
+    expect(mail.to).toBe('wanted@korvo.test');
+    const other = await anonClient().auth.signUp({
+      email: 'wanted@korvo.test',
+      password: 'secret-123',
+    });
+    expect(other.error).toBeNull();
+    const opened = await fetch(mail.link!, { redirect: 'manual' });
+    expect(opened.status).toBe(422);
+    expect(((await opened.json()) as { msg: string }).msg).toBe(
+      'A user with this email address has already been registered',
+    );
+    expect(
+      await stack().query(`select email from auth.users where id = $1`, [
+        stack().accounts['listener.trial@korvo.test'].id,
+      ]),
+    ).toEqual([{ email: 'listener.trial@korvo.test' }]);
+  });
 });

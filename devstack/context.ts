@@ -53,6 +53,18 @@ export interface StackState {
   faults: Fault[];
   mediaClockOffsetMs: number;
   releaseManifest: unknown | null;
+  /**
+   * Refreshes answered in the last few seconds, by the hash of the token that was rotated: a
+   * concurrent refresh of the same token gets the same answer instead of tripping reuse detection.
+   */
+  recentRefreshes: Map<string, RecentRefresh>;
+}
+
+export interface RecentRefresh {
+  at: number;
+  sessionId: string;
+  childHash: string;
+  body: unknown;
 }
 
 export interface AuthedUser {
@@ -91,5 +103,6 @@ export function freshState(): StackState {
     faults: [],
     mediaClockOffsetMs: 0,
     releaseManifest: defaultReleaseManifest(),
+    recentRefreshes: new Map(),
   };
 }

@@ -71,6 +71,7 @@ export function createControls(ctx: StackContext, resetData: () => Promise<void>
       state.faults = [];
       state.mediaClockOffsetMs = 0;
       state.releaseManifest = defaultReleaseManifest();
+      state.recentRefreshes.clear();
     },
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await pg.query<T>(sql, params);

@@ -11,7 +11,9 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { loadPglite, type PGlite, type Transaction } from './pglite';
+import type { Extensions } from '@electric-sql/pglite';
+
+import { loadPglite, pgliteExtensions, type PGlite, type Transaction } from './pglite';
 import { seedDatabase } from './seed';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -71,9 +73,11 @@ export interface OpenOptions {
 
 export async function openPg(opts: OpenOptions): Promise<PGlite> {
   const { PGlite } = loadPglite();
+  // The extension map's values are PGlite's own extension objects, loaded beside it.
+  const extensions = pgliteExtensions() as Extensions;
   const pg = opts.dataDir
-    ? new PGlite(opts.dataDir, { parsers })
-    : new PGlite({ parsers, loadDataDir: opts.snapshot });
+    ? new PGlite(opts.dataDir, { parsers, extensions })
+    : new PGlite({ parsers, extensions, loadDataDir: opts.snapshot });
   await pg.waitReady;
   await pg.exec(`set time zone 'UTC'`);
   return pg;
@@ -93,12 +97,15 @@ export async function migrate(pg: PGlite): Promise<{ fresh: boolean }> {
   );
   const fresh = !existing.rows[0]?.ok;
   if (fresh) {
-    await pg.exec(readFileSync(bootstrapFile, 'utf8'));
-    await pg.exec(`
-      create schema supabase_migrations;
-      create table supabase_migrations.schema_migrations (
-        version text primary key, name text not null, applied_at timestamptz not null default now()
-      );`);
+    // One transaction, so a stop half-way leaves an empty directory rather than a broken one.
+    await pg.transaction(async (tx) => {
+      await tx.exec(readFileSync(bootstrapFile, 'utf8'));
+      await tx.exec(`
+        create schema supabase_migrations;
+        create table supabase_migrations.schema_migrations (
+          version text primary key, name text not null, applied_at timestamptz not null default now()
+        );`);
+    });
   }
   const applied = new Set(
     (
@@ -118,6 +125,24 @@ export async function migrate(pg: PGlite): Promise<{ fresh: boolean }> {
     });
   }
   return { fresh };
+}
+
+/**
+ * Seeds a migrated database unless that was done: the seed is one transaction and a marker row
+ * records it, so a first start stopped at any point seeds at the next start. A directory seeded
+ * before the marker existed already has its accounts and is only marked.
+ */
+export async function ensureSeeded(pg: PGlite, password: string): Promise<boolean> {
+  await pg.exec(
+    `create table if not exists supabase_migrations.devstack_seed (seeded_at timestamptz not null default now())`,
+  );
+  const marked = await pg.query(`select 1 from supabase_migrations.devstack_seed limit 1`);
+  if (marked.rows.length > 0) return false;
+  const users = await pg.query<{ any: boolean }>(`select exists (select 1 from auth.users) as any`);
+  const needed = !users.rows[0].any;
+  if (needed) await seedDatabase(pg, password);
+  await pg.query(`insert into supabase_migrations.devstack_seed default values`);
+  return needed;
 }
 
 /** What a stack's data depends on; a snapshot is reused only while all of it is unchanged. */
@@ -194,6 +219,8 @@ const DATA_SCHEMAS = ['auth', 'public', 'portal', 'storage'];
 export interface TableImage {
   table: string;
   rows: string;
+  /** The table's own sequences as they stood, so ids handed out after a reset do not collide. */
+  sequences: { name: string; lastValue: string; isCalled: boolean }[];
 }
 
 /** Every table's rows as JSON, to put the data back as it was (reset). */
@@ -208,7 +235,26 @@ export async function captureImage(pg: Queryable): Promise<TableImage[]> {
     const r = await pg.query<{ rows: string }>(
       `select coalesce(json_agg(t), '[]')::text as rows from ${name} t`,
     );
-    image.push({ table: name, rows: r.rows[0].rows });
+    const owned = await pg.query<{ name: string }>(
+      `select format('%I.%I', sn.nspname, s.relname) as name
+       from pg_depend d
+       join pg_class s on s.oid = d.objid and s.relkind = 'S'
+       join pg_namespace sn on sn.oid = s.relnamespace
+       where d.refobjid = $1::regclass and d.deptype in ('a', 'i') order by 1`,
+      [name],
+    );
+    const sequences: TableImage['sequences'] = [];
+    for (const seq of owned.rows) {
+      const v = await pg.query<{ last_value: string; is_called: boolean }>(
+        `select last_value::text, is_called from ${seq.name}`,
+      );
+      sequences.push({
+        name: seq.name,
+        lastValue: v.rows[0].last_value,
+        isCalled: v.rows[0].is_called,
+      });
+    }
+    image.push({ table: name, rows: r.rows[0].rows, sequences });
   }
   return image;
 }
@@ -227,6 +273,13 @@ export async function restoreImage(pg: PGlite, image: TableImage[]): Promise<voi
         [t.rows],
       );
     }
+    for (const seq of image.flatMap((t) => t.sequences)) {
+      await tx.query(`select setval($1::regclass, $2::bigint, $3)`, [
+        seq.name,
+        seq.lastValue,
+        seq.isCalled,
+      ]);
+    }
   });
 }
 
@@ -236,13 +289,15 @@ export function asRole<T>(
   role: DbRole,
   claims: Record<string, unknown>,
   fn: (tx: Transaction) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   // One simple-protocol round trip; the role is one of two names and the claims are quoted as a literal.
   const literal = `'${JSON.stringify(claims).replace(/'/g, "''")}'`;
   const roleName = role === 'authenticated' ? 'authenticated' : 'anon';
   return pg.transaction(async (tx) => {
+    // Reads run read-only as the table API runs them, so a GET can never change anything.
     await tx.exec(
-      `select set_config('role', '${roleName}', true), set_config('request.jwt.claims', ${literal}, true)`,
+      `${opts.readOnly ? 'set transaction read only; ' : ''}select set_config('role', '${roleName}', true), set_config('request.jwt.claims', ${literal}, true)`,
     );
     return fn(tx);
   });

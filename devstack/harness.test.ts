@@ -16,8 +16,8 @@ const listeningRow = () => ({
   artist_id: artistIds.nova,
   track_id: TRACK,
   source_context: 'album:x:checkpoint',
-  started_at: '2025-06-01T10:00:00.000Z',
-  ended_at: '2025-06-01T10:00:30.000Z',
+  started_at: new Date(Date.now() - 600_000).toISOString(),
+  ended_at: new Date(Date.now() - 570_000).toISOString(),
   listened_seconds: 30,
 });
 

@@ -5,7 +5,7 @@ import { verifyPassword } from './crypto';
 import { repoRoot } from './db';
 import { seedAccounts, seedEmails } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { openStackDatabase, startStack, type RunningStack } from './stack';
+import { describeError, openStackDatabase, startStack, type RunningStack } from './stack';
 
 const shortPath = (dir: string) => {
   const rel = relative(repoRoot, dir);
@@ -106,7 +106,7 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
     stack.stop().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error('[devstack] could not stop cleanly', err);
+        console.error(`[devstack] could not stop cleanly: ${describeError(err)}`);
         process.exit(1);
       },
     );
@@ -122,7 +122,7 @@ export function reportStartFailure(err: unknown): never {
     console.error(
       `[devstack] port ${process.env.DEVSTACK_PORT ?? 8787} is in use. Stop the other process or set DEVSTACK_PORT.`,
     );
-  } else console.error('[devstack] could not start', err);
+  } else console.error(`[devstack] could not start: ${describeError(err)}`);
   process.exit(1);
 }
 

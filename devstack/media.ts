@@ -92,19 +92,43 @@ export function wavSlice(tone: ToneSpec, start: number, end: number): Buffer {
 
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
+/**
+ * A Range header as HTTP reads it: a header that does not parse, or names another unit, is ignored
+ * (the whole body); several ranges are answered with the whole body; only a range set none of whose
+ * ranges fits the body is unsatisfiable.
+ */
 export function parseRange(header: string | undefined, size: number): Range {
   if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'unsatisfiable';
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
+  const m = /^\s*bytes\s*=(.*)$/i.exec(header);
+  if (!m) return null;
+  const specs = m[1]
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (specs.length === 0) return null;
+  const ranges: { start: number; end: number }[] = [];
+  let satisfiable = 0;
+  for (const spec of specs) {
+    const r = /^(\d*)-(\d*)$/.exec(spec);
+    if (!r || (r[1] === '' && r[2] === '')) return null;
+    if (r[1] === '') {
+      const suffix = Number(r[2]);
+      if (suffix > 0 && size > 0) {
+        satisfiable += 1;
+        ranges.push({ start: Math.max(0, size - suffix), end: size - 1 });
+      }
+      continue;
+    }
+    const start = Number(r[1]);
+    const last = r[2] === '' ? Infinity : Number(r[2]);
+    if (last < start) return null;
+    if (start < size) {
+      satisfiable += 1;
+      ranges.push({ start, end: Math.min(last, size - 1) });
+    }
   }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
+  if (satisfiable === 0) return 'unsatisfiable';
+  return specs.length === 1 ? ranges[0] : null;
 }
 
 const CHUNK = 256 * 1024;

@@ -217,6 +217,23 @@ export function registerPages(app: Hono, ctx: StackContext): void {
       );
       const s = r.rows[0];
       if (!s || !s.open) return null;
+      // One plan per account: once one checkout is paid, the account's other open ones are void.
+      const access = await tx.query<{ s: string }>(
+        `select portal.listener_access_status($1) as s`,
+        [s.user_id],
+      );
+      if (['active', 'trialing', 'comped'].includes(access.rows[0]?.s ?? '')) {
+        await tx.query(
+          `update portal.checkout_sessions set status = 'canceled', completed_at = now() where id = $1`,
+          [id],
+        );
+        return 'has_plan' as const;
+      }
+      await tx.query(
+        `update portal.checkout_sessions set status = 'canceled', completed_at = now()
+         where user_id = $1 and status = 'open' and id <> $2`,
+        [s.user_id, id],
+      );
       const had = await tx.query(
         `select 1 from public.subscription_status where user_id = $1 limit 1`,
         [s.user_id],
@@ -235,6 +252,14 @@ export function registerPages(app: Hono, ctx: StackContext): void {
       return s.success_url;
     });
     if (!outcome) return html(c, 'Checkout', `<h1>This checkout has already finished.</h1>`, 410);
+    if (outcome === 'has_plan') {
+      return html(
+        c,
+        'Checkout',
+        `<h1>Your listener subscription is already active.</h1><p>Return to the KORVO app to continue.</p>`,
+        409,
+      );
+    }
     const target = outcome
       .split('{CHECKOUT_SESSION_ID}')
       .join(encodeURIComponent(id))

@@ -55,7 +55,11 @@ describe('comments', () => {
       .comments as CommentRow[];
     const asTrial = (await portal(path, { token: await tokenOf(TRIAL) })).json
       .comments as CommentRow[];
-    const anonymous = (await portal(path)).json.comments as CommentRow[];
+    const anonymous = await portal(path);
+    expect([anonymous.status, anonymous.json]).toEqual([
+      401,
+      { error: 'Sign in to read comments.' },
+    ]);
     expect(asActive.map((c) => c.id)).toEqual([
       commentIds.bassLine,
       commentIds.chorusArtistReply,
@@ -65,7 +69,6 @@ describe('comments', () => {
       rows.filter((c) => c.liked_by_current_user).map((c) => c.id);
     expect(liked(asActive)).toEqual([commentIds.chorusArtistReply]);
     expect(liked(asTrial)).toEqual([commentIds.chorus]);
-    expect(liked(anonymous)).toEqual([]);
     expect(asActive.find((c) => c.id === commentIds.chorusArtistReply)).toMatchObject({
       is_artist_reply: true,
       author_role_snapshot: 'artist_owner',
@@ -470,11 +473,13 @@ describe('release manifest and sign-up notification', () => {
     expect((await portal('/api/mobile/releases/android/latest')).status).toBe(404);
   });
 
-  it('accepts a sign-up notification only for an existing user whose e-mail matches', async () => {
+  it('answers a sign-up notification alike whether or not the pair names an account', async () => {
     const id = stack().accounts[ACTIVE].id;
     const notify = (body: object) => portal('/api/notifications/signup', { body });
-    expect((await notify({ email: ` ${ACTIVE.toUpperCase()} `, userId: id })).status).toBe(202);
-    expect((await notify({ email: TRIAL, userId: id })).status).toBe(404);
+    const matching = await notify({ email: ` ${ACTIVE.toUpperCase()} `, userId: id });
+    const other = await notify({ email: TRIAL, userId: id });
+    expect([other.status, other.json]).toEqual([matching.status, matching.json]);
+    expect(matching.status).toBe(202);
     expect((await notify({ email: ACTIVE, userId: '' })).status).toBe(400);
     expect(
       stack()

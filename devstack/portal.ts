@@ -110,7 +110,9 @@ async function buildCatalog(ctx: StackContext) {
     `select t.id, t.title, t.artist_id, a.name as artist_name, t.release_id, r.title as release_title,
             r.cover_art_url, t.duration_seconds, t.audio_object_path is not null as has_audio,
             t.audio_codec, t.audio_bit_depth, t.audio_sample_rate_hz, t.credits,
-            (select count(*) from public.listening_events e where e.track_id = t.id)::int as plays
+            (select count(*) from public.listening_events e
+              join public.users lu on lu.id = e.listener_user_id and lu.status = 'active'
+              where e.track_id = t.id)::int as plays
      from public.tracks t
      join public.releases r on r.id = t.release_id and r.status = 'published'
      join public.artists a on a.id = t.artist_id and a.status = 'published'
@@ -261,11 +263,8 @@ export function registerPortal(app: Hono, ctx: StackContext): void {
   };
 
   app.get(`${api}/comments`, async (c) => {
-    let viewer: AuthedUser | null = null;
-    if (c.req.header('authorization')) {
-      viewer = await caller(c);
-      if (!viewer) return fail(c, 401, 'Sign in again to read comments.');
-    }
+    const viewer = await caller(c);
+    if (!viewer) return fail(c, 401, 'Sign in to read comments.');
     const target = await commentTarget(c.req.query('trackId'), c.req.query('artistId'));
     if (target === null) return fail(c, 400, 'Name one song or one artist.');
     if (target === 'missing') return fail(c, 404, 'That song or artist is not in the catalog.');
@@ -276,7 +275,7 @@ export function registerPortal(app: Hono, ctx: StackContext): void {
        from public.comments c
        where c.target_type = $3 and ${filter} and c.status = 'published'
        order by c.created_at desc, c.id`,
-      [target.type === 'track' ? target.trackId : target.artistId, viewer?.id ?? null, target.type],
+      [target.type === 'track' ? target.trackId : target.artistId, viewer.id, target.type],
     );
     return c.json({ comments: r.rows });
   });
@@ -638,11 +637,7 @@ export function registerPortal(app: Hono, ctx: StackContext): void {
     const email = b && typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     if (!b || !isUuid(b.userId) || !email)
       return fail(c, 400, 'A sign-up notification needs an e-mail and a user id.');
-    const r = await ctx.pg.query(`select 1 from public.users where id = $1 and lower(email) = $2`, [
-      b.userId,
-      email,
-    ]);
-    if (!r.rows[0]) return fail(c, 404, 'No account matches this sign-up notification.');
+    // The same answer whether or not the pair names an account: callers are anonymous.
     return c.json({ ok: true }, 202);
   });
 }

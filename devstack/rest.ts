@@ -112,7 +112,7 @@ export function pgErrorToRest(err: unknown, role: DbRole): RestError | null {
   const cls = e.code.slice(0, 2);
   let status = 400;
   if (e.code === '42501') status = role === 'anon' ? 401 : 403;
-  else if (e.code === '23505' || e.code === '23503') status = 409;
+  else if (e.code === '23505' || e.code === '23503' || e.code === '23P01') status = 409;
   else if (e.code === '42883' || e.code === '42P01') status = 404;
   else if (e.code === '25006') status = 405;
   else if (cls === '28' || cls === '0L' || cls === '0P') status = 403;
@@ -306,6 +306,22 @@ class Builder {
   }
 }
 
+/** A JSON object or array goes only into a json, jsonb or array column, never into text or ids. */
+function checkValueTypes(columns: Map<string, string>, records: Record<string, unknown>[]): void {
+  for (const r of records) {
+    for (const [col, value] of Object.entries(r)) {
+      const type = columns.get(col);
+      if (!type || value === null || typeof value !== 'object') continue;
+      if (type === 'json' || type === 'jsonb' || type.endsWith('[]')) continue;
+      throw new RequestError(
+        400,
+        '22P02',
+        `invalid input syntax for type ${type}: column "${col}" takes no JSON object or array`,
+      );
+    }
+  }
+}
+
 function nonNegativeInt(value: string | undefined, name: string): number | null {
   if (value === undefined) return null;
   if (!/^\d+$/.test(value))
@@ -466,22 +482,28 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
       const offset = nonNegativeInt(url.searchParams.get('offset') ?? undefined, 'offset') ?? 0;
       const paging = `${limit !== null ? `limit ${limit}` : ''} ${offset ? `offset ${offset}` : ''}`;
       const wantsCount = prefer.has('count');
-      const { body, total } = await asRole(ctx.pg, caller.role, caller.claims, async (tx) => {
-        const r = await tx.query<{ body: string }>(
-          `select coalesce(json_agg(_r), '[]')::text as body
+      const { body, total } = await asRole(
+        ctx.pg,
+        caller.role,
+        caller.claims,
+        async (tx) => {
+          const r = await tx.query<{ body: string }>(
+            `select coalesce(json_agg(_r), '[]')::text as body
            from (select ${select} from public.${q(name)} _t ${where} ${order} ${paging}) _r`,
-          b.params,
-        );
-        let count: number | null = null;
-        if (wantsCount) {
-          const cr = await tx.query<{ n: number }>(
-            `select count(*)::int as n from public.${q(name)} _t ${where}`,
             b.params,
           );
-          count = cr.rows[0].n;
-        }
-        return { body: r.rows[0].body, total: count };
-      });
+          let count: number | null = null;
+          if (wantsCount) {
+            const cr = await tx.query<{ n: number }>(
+              `select count(*)::int as n from public.${q(name)} _t ${where}`,
+              b.params,
+            );
+            count = cr.rows[0].n;
+          }
+          return { body: r.rows[0].body, total: count };
+        },
+        { readOnly: true },
+      );
       const n = (JSON.parse(body) as unknown[]).length;
       const range = `${n ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
       if (c.req.method === 'HEAD') return send(c, 200, null, { 'content-range': range });
@@ -501,6 +523,7 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
       const rows = Array.isArray(payload) ? payload : [payload];
       if (!rows.every(isRecord)) throw new RequestError(400, 'PGRST102', 'Empty or invalid json');
       const records = rows as Record<string, unknown>[];
+      checkValueTypes(table.columns, records);
       const b = new Builder(name, table.columns);
 
       const columnsParam = url.searchParams.get('columns');
@@ -613,6 +636,7 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
       const prefer = parsePrefer(c.req.header('prefer'));
       const payload = await readBody(c);
       if (!isRecord(payload)) throw new RequestError(400, 'PGRST102', 'Empty or invalid json');
+      checkValueTypes(table.columns, [payload]);
       const b = new Builder(name, table.columns);
       const columns = Object.keys(payload);
       for (const col of columns) b.column(col);
@@ -683,6 +707,7 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
       ) {
         throw notFound();
       }
+      checkValueTypes(new Map(fn.args.map((a) => [a.name, a.type])), [args]);
       const params: unknown[] = [];
       const named = given.map((k) => {
         const v = args[k];
@@ -704,10 +729,16 @@ export function registerRest(app: Hono, ctx: StackContext, schema: () => SchemaC
             : fn.returns === 'void'
               ? `select ${callSql}::text as body`
               : `select to_json(${callSql})::text as body`;
-      const body = await asRole(ctx.pg, caller.role, caller.claims, async (tx) => {
-        const r = await tx.query<{ body: string | null }>(sql, params);
-        return r.rows[0]?.body ?? null;
-      });
+      const body = await asRole(
+        ctx.pg,
+        caller.role,
+        caller.claims,
+        async (tx) => {
+          const r = await tx.query<{ body: string | null }>(sql, params);
+          return r.rows[0]?.body ?? null;
+        },
+        { readOnly: c.req.method !== 'POST' },
+      );
       if (fn.returns === 'void') return send(c, 204, null);
       return send(c, 200, body ?? 'null');
     });

@@ -8,10 +8,17 @@ import { cors } from 'hono/cors';
 import { authError, registerAuth } from './auth';
 import { freshState, type MailMessage, type StackConfig, type StackContext } from './context';
 import { safeEqual } from './crypto';
-import { captureImage, getSnapshot, migrate, openPg, restoreImage, type TableImage } from './db';
+import {
+  captureImage,
+  ensureSeeded,
+  getSnapshot,
+  migrate,
+  openPg,
+  restoreImage,
+  type TableImage,
+} from './db';
 import type { PGlite } from './pglite';
 import { loadSchemaCache, registerRest, type SchemaCache } from './rest';
-import { seedDatabase } from './seed';
 import { createControls, registerTestControls, type Controls } from './controls';
 import { registerStorage } from './storage';
 import { registerMedia } from './media';
@@ -19,6 +26,7 @@ import { registerPortal } from './portal';
 import { registerPages } from './pages';
 import { registerWeb } from './web';
 import { trafficMiddleware } from './traffic';
+import { inputGuard } from './errors';
 
 export interface RunningStack {
   url: string;
@@ -35,9 +43,8 @@ export async function openStackDatabase(
 ): Promise<{ pg: PGlite; seeded: boolean }> {
   if (dataDir) {
     const pg = await openPg({ dataDir });
-    const { fresh } = await migrate(pg);
-    if (fresh) await seedDatabase(pg, seedPassword);
-    return { pg, seeded: fresh };
+    await migrate(pg);
+    return { pg, seeded: await ensureSeeded(pg, seedPassword) };
   }
   const pg = await openPg({ snapshot: await getSnapshot(seedPassword) });
   await migrate(pg);
@@ -67,6 +74,24 @@ function apiKeyGuard(config: StackConfig): MiddlewareHandler {
     }
     return next();
   };
+}
+
+/**
+ * The error and the statement it came from, never the statement's parameters: they hold password
+ * hashes, e-mail addresses and message bodies.
+ */
+export function describeError(err: unknown): string {
+  if (typeof err !== 'object' || err === null) return String(err);
+  const e = err as { code?: unknown; message?: unknown; query?: unknown; stack?: unknown };
+  const message = typeof e.message === 'string' ? e.message : 'unknown error';
+  const code = typeof e.code === 'string' ? ` (${e.code})` : '';
+  const statement =
+    typeof e.query === 'string' ? ` in: ${e.query.replace(/\s+/g, ' ').trim().slice(0, 120)}` : '';
+  const where =
+    !statement && typeof e.stack === 'string'
+      ? `\n${e.stack.split('\n').slice(1, 4).join('\n')}`
+      : '';
+  return `${message}${code}${statement}${where}`;
 }
 
 export async function startStack(config: StackConfig, pg: PGlite): Promise<RunningStack> {
@@ -108,7 +133,7 @@ export async function startStack(config: StackConfig, pg: PGlite): Promise<Runni
   app.use('*', (c, next) =>
     new URL(c.req.url).pathname.startsWith('/storage/') ? next() : jsonLimit(c, next),
   );
-  app.use('*', trafficMiddleware(state, Boolean(config.testToken)));
+  app.use('*', inputGuard());
   const apiCors = cors({
     origin: (origin) => origin || '*',
     allowHeaders: [
@@ -145,6 +170,9 @@ export async function startStack(config: StackConfig, pg: PGlite): Promise<Runni
     return guard(c, next);
   });
 
+  // Logged after the key check, so a request without the key leaves nothing in the log.
+  app.use('*', trafficMiddleware(state, Boolean(config.testToken)));
+
   registerAuth(app, ctx);
   registerRest(app, ctx, () => schema);
   registerStorage(app, ctx);
@@ -178,7 +206,9 @@ export async function startStack(config: StackConfig, pg: PGlite): Promise<Runni
     return c.json({ error: 'Not found.' }, 404);
   });
   app.onError((err, c) => {
-    console.error('[devstack] request failed', c.req.method, new URL(c.req.url).pathname, err);
+    console.error(
+      `[devstack] request failed: ${c.req.method} ${new URL(c.req.url).pathname}: ${describeError(err)}`,
+    );
     const path = new URL(c.req.url).pathname;
     if (path.startsWith('/auth/'))
       return authError(

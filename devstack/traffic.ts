@@ -39,13 +39,14 @@ export function matches(pattern: string, method: string, path: string): boolean 
   return re.test(path) || re.test(route.slice(route.indexOf(' ') + 1));
 }
 
-const SECRET_KEYS = new Set(['password', 'refresh_token', 'code_verifier', 'auth_code', 'token']);
+// Any field whose name looks like a secret: passwords, tokens, nonces, verifiers, codes and keys.
+const SECRET_KEY = /password|token|secret|nonce|verifier|^code$|_code$|api_?key|^apikey$/i;
 
 function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, SECRET_KEYS.has(k) ? '[redacted]' : redact(v)]),
+      Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? '[redacted]' : redact(v)]),
     );
   }
   return value;
@@ -63,6 +64,10 @@ function injectedBody(path: string, status: number, body: unknown): unknown {
 }
 
 const MAX_LOG = 5000;
+/** A body above this is logged by its size only; a listening batch of 100 rows is about 35 KB. */
+const MAX_BODY_CHARS = 64 * 1024;
+/** The log keeps at most this much body text; the oldest entries go first. */
+const MAX_LOG_BODY_CHARS = 8 * 1024 * 1024;
 
 /**
  * Logs each request (test mode) and applies the faults set for it. A fault with a status answers
@@ -79,10 +84,15 @@ export function trafficMiddleware(state: StackState, logRequests: boolean): Midd
     if (logRequests) {
       const type = c.req.header('content-type') ?? '';
       if (type.includes('json') && method !== 'GET') {
-        try {
-          body = redact(JSON.parse(await c.req.text()));
-        } catch {
-          body = undefined;
+        const text = await c.req.text();
+        if (text.length > MAX_BODY_CHARS)
+          body = { omitted: 'body too large to log', chars: text.length };
+        else {
+          try {
+            body = redact(JSON.parse(text));
+          } catch {
+            body = undefined;
+          }
         }
       }
     }
@@ -122,6 +132,25 @@ function record(
   body: unknown,
 ) {
   if (!on) return;
+  const chars = body === undefined ? 0 : JSON.stringify(body).length;
+  if (state.log.length === 0) logChars.set(state, 0);
   state.log.push({ method, path, route: routeOf(method, path), status, body, at: Date.now() });
-  if (state.log.length > MAX_LOG) state.log.splice(0, state.log.length - MAX_LOG);
+  logChars.set(state, (logChars.get(state) ?? 0) + chars);
+  let total = logChars.get(state) ?? 0;
+  while (state.log.length > MAX_LOG || (total > MAX_LOG_BODY_CHARS && state.log.length > 1)) {
+    const dropped = state.log.shift();
+    total -= dropped?.body === undefined ? 0 : JSON.stringify(dropped.body).length;
+  }
+  logChars.set(state, total);
+}
+
+/** Body text held in each stack's log; a reset that empties the log starts it afresh. */
+const logChars = new WeakMap<StackState, number>();
+
+/** What the log's bodies hold in all, for checks of its bound. */
+export function loggedBodyChars(state: StackState): number {
+  return state.log.reduce(
+    (n, entry) => n + (entry.body === undefined ? 0 : JSON.stringify(entry.body).length),
+    0,
+  );
 }

@@ -32,6 +32,17 @@ describe('web build serving', () => {
     ['/password-reset/update?code=abc', 200, 'text/html', '<title>KORVO</title>'],
     ['/_expo/static/js/app.js', 200, 'text/javascript', 'console.log(1)'],
     ['/_expo/static/js/missing.js', 404, 'text/plain', 'Not found'],
+    ['/notification.click', 200, 'text/html', '<title>KORVO</title>'],
+    ['/notification.click?id=1', 200, 'text/html', '<title>KORVO</title>'],
+    ['/settings/account.details', 200, 'text/html', '<title>KORVO</title>'],
+    ['/_expo/static/css/missing', 404, 'text/plain', 'Not found'],
+    ['/assets/icons/missing', 404, 'text/plain', 'Not found'],
+    ['/favicon.ico', 404, 'text/plain', 'Not found'],
+    ['/manifest.json', 404, 'text/plain', 'Not found'],
+    ['/styles/app.CSS', 404, 'text/plain', 'Not found'],
+    ['/logo.png', 404, 'text/plain', 'Not found'],
+    ['/fonts/inter.ttf', 404, 'text/plain', 'Not found'],
+    ['/sounds/tone.wav', 404, 'text/plain', 'Not found'],
     ['/%2e%2e/korvo-outside.txt', 404, 'text/plain', 'Not found'],
   ])('answers %s', async (path, status, type, text) => {
     const res = await fetch(`${stack.url}${path}`);

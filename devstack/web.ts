@@ -21,7 +21,21 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wav': 'audio/wav',
   '.txt': 'text/plain; charset=utf-8',
+  '.gif': 'image/gif',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
 };
+
+const ASSET_PREFIXES = ['/_expo/', '/assets/'];
+
+/** A path the build would hold as a file: under the asset folders, or with a file type it serves. */
+function isAssetPath(path: string): boolean {
+  if (ASSET_PREFIXES.some((p) => path.startsWith(p))) return true;
+  const ext = extname(path).toLowerCase();
+  return ext !== '.html' && ext in TYPES;
+}
 
 const API_PREFIXES = ['/auth/', '/rest/', '/storage/', '/portal', '/media/', '/__test/'];
 
@@ -61,7 +75,8 @@ export function registerWeb(app: Hono, webRoot: string | undefined): void {
         immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     }
-    if (extname(path) && !path.endsWith('.html')) return c.text('Not found', 404);
+    // Page paths may hold a dot ("/notification.click"); only asset paths stay missing.
+    if (isAssetPath(path)) return c.text('Not found', 404);
     return fileResponse(c, join(root, 'index.html'), 'no-cache');
   });
 }

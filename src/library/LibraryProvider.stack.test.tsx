@@ -7,7 +7,7 @@ import { AuthTestProvider, makeAuthValue } from '../../test/authFixture';
 import { withTestStack } from '../../test/stack';
 import { LibraryProvider, useLibrary } from './LibraryProvider';
 import { loadPendingLibraryOperations } from './libraryStore';
-import { ACTIVE, backendLibrary, signInApp } from './testing/libraryStack';
+import { ACTIVE, backendLibrary, catalogSong, signInApp } from './testing/libraryStack';
 
 const stack = withTestStack();
 
@@ -24,7 +24,7 @@ it('shows a change at once and sends it to the backend through the real stack', 
   await waitFor(() => expect(result.current.isLoading).toBe(false));
   expect(result.current.errorMessage).toBe('');
 
-  const song = randomUUID();
+  const song = catalogSong();
   let playlistId = '';
   await act(async () => {
     await result.current.toggleTrackLike(song);

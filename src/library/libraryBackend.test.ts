@@ -6,6 +6,7 @@ import {
   ACTIVE,
   TRIAL,
   backendLibrary,
+  catalogSong,
   loadLibraryModules,
   restCalls,
   signInApp,
@@ -30,7 +31,7 @@ afterEach(async () => {
 });
 
 const COVER = 'https://korvo.fm/images/playlist-cover.jpg';
-const song = () => randomUUID();
+const song = catalogSong;
 
 async function insertPlaylist(description: string | null, tracks: [string, number][]) {
   const [row] = await stack().query<{ id: string }>(

@@ -9,6 +9,7 @@ import {
   ACTIVE,
   TRIAL,
   backendLibrary,
+  catalogSong,
   loadLibraryModules,
   restCalls,
   signInApp,
@@ -32,7 +33,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const song = () => randomUUID();
+const song = catalogSong;
 
 const newPlaylist = (trackIds: string[] = [], title = 'Night'): Playlist => ({
   id: randomUUID(),
@@ -317,7 +318,7 @@ describe('syncLibrary', () => {
 describe('syncLibrary over random queues', () => {
   it('stores the backend library with the still-queued changes applied', async () => {
     const pools: IdPools = {
-      tracks: Array.from({ length: 5 }, () => randomUUID()),
+      tracks: Array.from({ length: 5 }, catalogSong),
       artists: Array.from({ length: 3 }, () => randomUUID()),
       playlistIds: [],
     };

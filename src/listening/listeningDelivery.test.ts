@@ -43,7 +43,13 @@ async function signIn(email: string): Promise<string> {
   return data.user.id;
 }
 
-const START = Date.parse('2026-03-10T12:00:00.000Z');
+// Recent times: the backend refuses listening older than it can still count.
+const START = Date.now() - 3 * 3_600_000;
+// The latest UTC month start, for events that cross one (the comped listener had access then).
+const now = new Date();
+const MONTH_START = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
+const at = (offsetMs: number) => new Date(MONTH_START + offsetMs).toISOString();
+const COMPED = 'listener.comped@korvo.test';
 
 function event(listenerUserId: string, i: number, overrides: Partial<ListeningEvent> = {}) {
   const song = songs[i % songs.length];
@@ -147,10 +153,10 @@ describe('syncPendingListeningEvents against the local stack', () => {
   });
 
   it('lands an event across a UTC month end as two rows with one client event id', async () => {
-    const me = await signIn(ACTIVE);
+    const me = await signIn(COMPED);
     const crossing = event(me, 0, {
-      startedAt: '2026-03-31T23:59:40.000Z',
-      endedAt: '2026-04-01T00:00:20.000Z',
+      startedAt: at(-20_000),
+      endedAt: at(20_000),
       listenedSeconds: 40,
     });
     await seedQueue(me, [crossing]);
@@ -277,12 +283,12 @@ describe('syncPendingListeningEvents against the local stack', () => {
 
   it('sets aside an event the backend refuses for good and delivers the rest of its batch', async () => {
     const warn = quietWarnings();
-    const me = await signIn(ACTIVE);
+    const me = await signIn(COMPED);
     // Valid on the device, but its month split gives the short side more seconds than the
     // backend allows for that piece's length.
     const refused = event(me, 1, {
-      startedAt: '2026-03-31T23:59:50.100Z',
-      endedAt: '2026-04-01T00:00:00.100Z',
+      startedAt: at(-9_900),
+      endedAt: at(100),
       listenedSeconds: 15,
     });
     const list = [event(me, 0), refused, event(me, 2)];

@@ -10,7 +10,8 @@ import type * as ServiceModule from './playbackService';
 
 const getStack = withTestStack();
 const LISTENER = 'listener.active@korvo.test';
-const START = Date.parse('2026-03-10T12:00:00.000Z');
+// Recent: the backend refuses listening older than it can still count.
+const START = Date.now() - 3_600_000;
 
 interface Row {
   listener_user_id: string;

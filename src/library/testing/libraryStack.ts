@@ -5,8 +5,19 @@ import type { TestStack } from '../../../devstack/harness';
 import type * as BackendModule from '../libraryBackend';
 import type * as StoreModule from '../libraryStore';
 
+import { playableTrackIds } from '../../../devstack/seed';
+
 export const ACTIVE = 'listener.active@korvo.test';
 export const TRIAL = 'listener.trial@korvo.test';
+
+let nextSong = 0;
+
+/** A song of the seeded catalog, a different one at each call: the backend likes only real songs. */
+export function catalogSong(): string {
+  const id = playableTrackIds[nextSong % playableTrackIds.length];
+  nextSong += 1;
+  return id;
+}
 
 export interface LibraryModules {
   AsyncStorage: typeof AsyncStorageModule;
