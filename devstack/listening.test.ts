@@ -89,8 +89,8 @@ describe('listening_events', () => {
     ['no listened seconds', { listened_seconds: 0 }, 400, '23514'],
     ['a segment that ends before it starts', { ended_at: ago(20 * MIN) }, 400, '23514'],
     [
-      'a piece longer than its song + 5 s (48 s song, 54 s)',
-      { started_at: ago(10 * MIN + 54_000), listened_seconds: 50 },
+      'more listened seconds than its song + 5 s (48 s song, 54 s)',
+      { started_at: ago(10 * MIN + 54_000), listened_seconds: 54 },
       400,
       '22023',
     ],
@@ -98,7 +98,7 @@ describe('listening_events', () => {
       'a segment longer than a day',
       { started_at: ago(DAY + 11 * MIN), listened_seconds: 10 },
       400,
-      '22023',
+      '23514',
     ],
     [
       'a time 20 minutes in the future',
@@ -288,6 +288,13 @@ describe('listening_events', () => {
     const nova = body.artists.find((a) => a.id === artistIds.nova)!;
     expect(nova.topTrackIds[0]).toBe(salt);
     expect(nova.topTrackIds).not.toContain(HARBOR);
+  });
+
+  it('accepts a segment whose span outlasts its song through a stall, the seconds within it', async () => {
+    const client = await signInAs(ACTIVE);
+    // 48 s song: 90 s from start to end, of which 40 s really played.
+    const stalled = row({ started_at: ago(10 * MIN + 90_000), listened_seconds: 40 });
+    expect((await upsert(client, [stalled])).error).toBeNull();
   });
 
   it('accepts the segment length + 5 s, and shows a listener only their own rows', async () => {

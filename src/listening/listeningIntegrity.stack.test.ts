@@ -56,14 +56,14 @@ describe('listening refused by the backend, through the app queue', () => {
        where status = 'published' and audio_object_path is not null order by id limit 1`,
     );
     const t = Date.now() - 60 * MIN;
-    const record = (from: number, to: number, sourceContext: string) => ({
+    const record = (from: number, to: number, sourceContext: string, listened?: number) => ({
       artistId: song.artist_id,
       listenerUserId: me,
       trackId: song.id,
       sourceContext,
       startedAt: new Date(from).toISOString(),
       endedAt: new Date(to).toISOString(),
-      listenedSeconds: Math.min(30, Math.floor((to - from) / 1000)),
+      listenedSeconds: listened ?? Math.min(30, Math.floor((to - from) / 1000)),
     });
     const attempts = [
       { ctx: 'first', span: [t, t + 30_000], lands: true },
@@ -82,11 +82,16 @@ describe('listening refused by the backend, through the app queue', () => {
       {
         ctx: 'longer than its song',
         span: [t + 120_000, t + 120_000 + (song.duration_seconds + 10) * 1000],
+        listened: song.duration_seconds + 10,
         lands: false,
       },
       { ctx: 'later', span: [t + 30 * MIN, t + 30 * MIN + 30_000], lands: true },
     ];
-    for (const a of attempts) await queue.recordListeningEvent(record(a.span[0], a.span[1], a.ctx));
+    for (const a of attempts) {
+      await queue.recordListeningEvent(
+        record(a.span[0], a.span[1], a.ctx, 'listened' in a ? a.listened : undefined),
+      );
+    }
     await settle(me);
 
     const landed = await getStack().query<{ source_context: string }>(

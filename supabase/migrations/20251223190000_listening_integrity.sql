@@ -108,8 +108,9 @@ begin
     raise exception 'Listening this old can no longer be counted.' using errcode = '22023';
   end if;
   select t.duration_seconds into song_seconds from public.tracks t where t.id = new.track_id;
-  if song_seconds is not null
-     and new.ended_at - new.started_at > make_interval(secs => song_seconds + 5) then
+  -- The listened seconds are what is paid; the span may be longer (a stall while buffering counts
+  -- nothing but takes time), so an honest phone is never refused for a slow connection.
+  if song_seconds is not null and new.listened_seconds > song_seconds + 5 then
     raise exception 'A listening segment cannot last longer than its song.' using errcode = '22023';
   end if;
   if not portal.listening_access_during(new.listener_user_id, new.started_at, new.ended_at + skew) then
