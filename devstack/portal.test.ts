@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import { artistIds, commentIds } from './seed';
 import { signInAs, withTestStack } from '../test/stack';
+import { reportReasons } from '../src/ui/comments/reportReasons';
 
 const stack = withTestStack();
 
@@ -198,6 +199,9 @@ describe('comments', () => {
     expect(await stack().query(`select reason, details from portal.comment_reports`)).toEqual([
       { reason: 'harassment', details: 'rude' },
     ]);
+    // Every reason the app's report form can send is taken.
+    for (const { code } of reportReasons)
+      expect([code, (await report(code)).status]).toEqual([code, 200]);
   });
 });
 

@@ -19,6 +19,8 @@ const REPORT_REASONS = new Set([
   'threats',
   'sexual_content',
   'impersonation',
+  'privacy',
+  'other',
 ]);
 const SUPPORT_TYPES = new Set(['other', 'email_change', 'data_export', 'account_deletion']);
 
