@@ -5,6 +5,13 @@ export const storageKeys = {
   catalog: (accountId: string) => `korvo.mobile.catalog.v2:${accountId}`,
   playbackState: 'korvo:playback-state:v1',
   playbackDiagnostics: 'korvo:playback-diagnostics:v1',
+  /** The account's unsent listening events, one device-store row each. */
+  listeningEventRows: (accountId: string) => `korvo.mobile.listening-events.v3:${accountId}`,
+  listeningEventRowsQuarantine: (accountId: string) =>
+    `korvo.mobile.listening-events.quarantine.v2:${accountId}`,
+  rejectedListeningEventRows: (accountId: string) =>
+    `korvo.mobile.listening-events.rejected.v2:${accountId}`,
+  /** The previous version's queue: one JSON array in the key-value store; moved to rows. */
   listeningEvents: (accountId: string) => `korvo.mobile.listening-events.v2:${accountId}`,
   legacyListeningEvents: 'korvo.mobile.listening-events.v1',
   /** A listening queue value that was not a JSON array, moved aside unchanged. */

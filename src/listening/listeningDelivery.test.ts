@@ -4,6 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import { withTestStack } from '../../test/stack';
+import type * as DeviceQueueModule from '../core/deviceQueue';
+import type * as DeviceStoreModule from '../platform/deviceStore';
 import type * as QueueModule from './listeningQueue';
 import type { ListeningEvent } from './types';
 
@@ -11,9 +13,12 @@ const getStack = withTestStack();
 const ROUTE = 'POST /rest/v1/listening_events';
 const ACTIVE = 'listener.active@korvo.test';
 const TRIAL = 'listener.trial@korvo.test';
-const queueKey = (id: string) => `korvo.mobile.listening-events.v2:${id}`;
+const queueKey = (id: string) => `korvo.mobile.listening-events.v3:${id}`;
+const legacyQueueKey = (id: string) => `korvo.mobile.listening-events.v2:${id}`;
 
 let queue: typeof QueueModule;
+let rowQueue: typeof DeviceQueueModule;
+let device: typeof DeviceStoreModule;
 let AsyncStorage: typeof AsyncStorageModule;
 let client: SupabaseClient;
 let songs: { id: string; artist_id: string }[];
@@ -24,6 +29,8 @@ beforeEach(async () => {
   jest.resetModules();
   AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
   queue = jest.requireActual('./listeningQueue');
+  rowQueue = jest.requireActual('../core/deviceQueue');
+  device = jest.requireActual('../platform/deviceStore');
   client = jest.requireActual('../core/supabaseClient').createMobileSupabaseClient();
   songs = await getStack().query(
     "select id, artist_id from public.tracks where status = 'published' order by id limit 3",
@@ -66,12 +73,12 @@ const events = (accountId: string, count: number) =>
   Array.from({ length: count }, (_, i) => event(accountId, i));
 
 const seedQueue = (accountId: string, list: unknown[]) =>
-  AsyncStorage.setItem(queueKey(accountId), JSON.stringify(list));
+  rowQueue.appendToQueue(queueKey(accountId), list);
 
-async function queued(accountId: string): Promise<ListeningEvent[]> {
-  const raw = await AsyncStorage.getItem(queueKey(accountId));
-  return raw === null ? [] : JSON.parse(raw);
-}
+const storedRows = async (key: string) =>
+  (await device.deviceStore.list(`${key}#`)).map(([, text]) => JSON.parse(text));
+
+const queued = (accountId: string): Promise<ListeningEvent[]> => storedRows(queueKey(accountId));
 
 const rows = (accountId: string) =>
   getStack().query<{ client_event_id: string; segment_index: number; listened_seconds: number }>(
@@ -300,9 +307,7 @@ describe('syncPendingListeningEvents against the local stack', () => {
       new Set([list[0].eventId, list[2].eventId]),
     );
     expect(await queued(me)).toEqual([]);
-    const rejected = JSON.parse(
-      (await AsyncStorage.getItem(`korvo.mobile.listening-events.rejected.v1:${me}`)) ?? '[]',
-    );
+    const rejected = await storedRows(`korvo.mobile.listening-events.rejected.v2:${me}`);
     expect(rejected).toEqual([
       expect.objectContaining({ event: refused, status: 400, message: expect.any(String) }),
     ]);
@@ -357,7 +362,7 @@ describe('syncPendingListeningEvents against the local stack', () => {
   it('reports a saved queue that is not an array once, sets it aside and sends later events', async () => {
     const warn = quietWarnings();
     const me = await signIn(ACTIVE);
-    await AsyncStorage.setItem(queueKey(me), '{"not":"an array"}');
+    await AsyncStorage.setItem(legacyQueueKey(me), '{"not":"an array"}');
     await expect(queue.syncPendingListeningEvents(me)).rejects.toThrow(
       'Invalid saved listening queue; data retained.',
     );
