@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
-  MAX_CACHED_CATALOG_CHARS,
+  MAX_CACHED_CATALOG_BYTES,
   loadCachedCatalog,
   saveCachedCatalog,
 } from '../src/catalog/catalogCache';
@@ -48,7 +48,7 @@ describe('catalog benchmark', () => {
   afterAll(() => {
     console.log(
       [
-        `median of ${RUNS} runs; budget for the cached record: ${MAX_CACHED_CATALOG_CHARS} characters`,
+        `median of ${RUNS} runs; budget for the cached record: ${MAX_CACHED_CATALOG_BYTES} characters`,
         ...lines,
       ].join('\n'),
     );

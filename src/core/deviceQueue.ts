@@ -177,6 +177,8 @@ export interface LegacyMove {
    */
   convert(value: unknown): Promise<StoreBatch | null>;
   lock: string;
+  /** A cache: a legacy value that cannot be read or converted is dropped, not kept aside. */
+  disposable?: boolean;
 }
 
 /**
@@ -196,7 +198,15 @@ export function moveLegacyValue(move: LegacyMove): Promise<void> {
 }
 
 async function moveOnce(move: LegacyMove): Promise<void> {
-  const raw = await legacyStorage.getItem(move.legacyKey);
+  let raw: string | null;
+  try {
+    raw = await legacyStorage.getItem(move.legacyKey);
+  } catch (error) {
+    // Android cannot read back a value above about 2 MB; a cache is simply fetched again.
+    if (!move.disposable) throw error;
+    await legacyStorage.removeItem(move.legacyKey);
+    return;
+  }
   if (raw === null) return;
   const markerKey = `${move.legacyKey}~moved`;
   const mark = fingerprint(raw);
@@ -206,6 +216,10 @@ async function moveOnce(move: LegacyMove): Promise<void> {
   }
   const value = raw.trim() === '' ? null : parseJson(raw);
   const batch = value === undefined ? null : await move.convert(value);
+  if (batch === null && move.disposable) {
+    await legacyStorage.removeItem(move.legacyKey);
+    return;
+  }
   if (batch === null) {
     // Kept in the store it came from: it may be larger than one device-store value.
     const target = await freeQuarantineKey(move.legacyQuarantineKey, (key) =>

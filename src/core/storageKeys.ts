@@ -2,6 +2,9 @@
 export const storageKeys = {
   session: 'korvo.mobile.session.v1',
   recoveryVerifierBackup: 'korvo:auth:recovery-code-verifier:v1',
+  /** The account's cached catalog in the device store: a head value and its pieces. */
+  catalogRecord: (accountId: string) => `korvo.mobile.catalog.v3:${accountId}`,
+  /** The previous version's cached catalog, one value of the key-value store; moved over once. */
   catalog: (accountId: string) => `korvo.mobile.catalog.v2:${accountId}`,
   playbackState: 'korvo:playback-state:v1',
   playbackDiagnostics: 'korvo:playback-diagnostics:v1',
