@@ -32,6 +32,12 @@ export const storageKeys = {
   /** Library changes the backend refused for good, kept on the device. */
   rejectedLibraryChanges: (accountId: string) => `korvo.mobile.library.v1.rejected.${accountId}`,
   libraryLock: (accountId: string) => `library-state:${accountId}`,
+  /** The account's support requests, one device-store row each. */
+  supportRequestRows: (accountId: string) =>
+    `korvo.mobile.support_requests.pending.v3:${accountId}`,
+  supportRequestRowsQuarantine: (accountId: string) =>
+    `korvo.mobile.support_requests.quarantine.v2:${accountId}`,
+  /** The previous version's queue: one JSON array in the key-value store; moved to rows. */
   supportRequests: (accountId: string) => `korvo.mobile.support_requests.pending.v2:${accountId}`,
   legacySupportRequests: 'korvo.mobile.support_requests.pending.v1',
   /** An unreadable saved support queue, moved aside unchanged. */
