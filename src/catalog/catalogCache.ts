@@ -1,4 +1,9 @@
-import { moveLegacyValue } from '../core/deviceQueue';
+import {
+  largeValueBatch,
+  moveLegacyValue,
+  readLargeValue,
+  removeLargeValueBatch,
+} from '../core/deviceQueue';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore, utf8Bytes } from '../platform/deviceStore';
@@ -13,9 +18,6 @@ export const CATALOG_RECORD_VERSION = 1;
  */
 export const MAX_CACHED_CATALOG_BYTES = 32 * 1024 * 1024;
 export const catalogTooLargeToCacheMessage = 'The catalog is too large to keep on this device.';
-
-// Each piece stays under the store's 512 KB per value even when every unit takes 3 bytes.
-const PIECE_UNITS = 160_000;
 
 function isList(value: unknown): boolean {
   return Array.isArray(value);
@@ -34,42 +36,8 @@ function isFreshRecord(value: unknown, now: number): value is CachedCatalogRecor
 }
 
 const headKey = (accountId: string) => storageKeys.catalogRecord(accountId);
-const piecePrefix = (accountId: string) => `${headKey(accountId)}#`;
-
-/** The record's JSON text cut into pieces, never between the two halves of a surrogate pair. */
-function pieces(text: string): string[] {
-  const out: string[] = [];
-  for (let start = 0; start < text.length;) {
-    let end = Math.min(start + PIECE_UNITS, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    out.push(text.slice(start, end));
-    start = end;
-  }
-  return out;
-}
-
-function recordWrite(accountId: string, text: string) {
-  const parts = pieces(text);
-  return {
-    removePrefixes: [piecePrefix(accountId)],
-    set: [
-      ...parts.map((part, index): [string, string] => [
-        `${piecePrefix(accountId)}${String(index).padStart(6, '0')}`,
-        part,
-      ]),
-      [headKey(accountId), JSON.stringify({ pieces: parts.length, units: text.length })] as [
-        string,
-        string,
-      ],
-    ],
-  };
-}
-
-const removal = (accountId: string) => ({
-  remove: [headKey(accountId)],
-  removePrefixes: [piecePrefix(accountId)],
-});
+const recordWrite = (accountId: string, text: string) => largeValueBatch(headKey(accountId), text);
+const removal = (accountId: string) => removeLargeValueBatch(headKey(accountId));
 
 /** Moves a catalog cached by the previous version (one value of the key-value store) over once. */
 function moveLegacyRecord(accountId: string): Promise<void> {
@@ -85,25 +53,13 @@ function moveLegacyRecord(accountId: string): Promise<void> {
   });
 }
 
-async function readRecordText(accountId: string): Promise<string | null> {
-  const head = await deviceStore.get(headKey(accountId));
-  if (head === null) return null;
-  const { pieces: count, units } = JSON.parse(head) as { pieces?: unknown; units?: unknown };
-  const parts = await deviceStore.list(piecePrefix(accountId));
-  const text = parts.map(([, part]) => part).join('');
-  // A piece missing or left over from another write: the record cannot be trusted.
-  if (parts.length !== count || text.length !== units)
-    throw new Error('Incomplete catalog record.');
-  return text;
-}
-
 /** The account's cached record when it is valid and fresh; anything else is deleted. Never fails. */
 export async function loadCachedCatalog(accountId: string): Promise<CachedCatalogRecord | null> {
   try {
     await moveLegacyRecord(accountId).catch(() => undefined);
     return await withStorageLock(headKey(accountId), async () => {
       try {
-        const text = await readRecordText(accountId);
+        const text = await readLargeValue(headKey(accountId));
         if (text === null) return null;
         const record: unknown = JSON.parse(text);
         if (isFreshRecord(record, Date.now())) return record;

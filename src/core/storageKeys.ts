@@ -27,10 +27,20 @@ export const storageKeys = {
     `korvo.mobile.listening-events.rejected.v1:${accountId}`,
   rejectedListeningEventsQuarantine: (accountId: string) =>
     `korvo.mobile.listening-events.rejected-quarantine.v1:${accountId}`,
-  library: (accountId: string) => `korvo.mobile.library.v1.${accountId}`,
-  libraryPending: (accountId: string) => `korvo.mobile.library.v1.pending.${accountId}`,
-  /** Library changes the backend refused for good, kept on the device. */
-  rejectedLibraryChanges: (accountId: string) => `korvo.mobile.library.v1.rejected.${accountId}`,
+  /** The account's library in the device store (a head value and its pieces). */
+  library: (accountId: string) => `korvo.mobile.library.v2.${accountId}`,
+  /** The account's queued library changes, one device-store row each. */
+  libraryPending: (accountId: string) => `korvo.mobile.library.v2.pending.${accountId}`,
+  /** Library changes the backend refused for good, kept on the device, one row each. */
+  rejectedLibraryChanges: (accountId: string) => `korvo.mobile.library.v2.rejected.${accountId}`,
+  /** Stored library data that was not a library or a change, moved aside unchanged. */
+  libraryQuarantine: (accountId: string) => `korvo.mobile.library.v2.quarantine.${accountId}`,
+  /** The previous version's library values in the key-value store, moved over once. */
+  legacyLibrary: (accountId: string) => `korvo.mobile.library.v1.${accountId}`,
+  legacyLibraryPending: (accountId: string) => `korvo.mobile.library.v1.pending.${accountId}`,
+  legacyRejectedLibraryChanges: (accountId: string) =>
+    `korvo.mobile.library.v1.rejected.${accountId}`,
+  legacyLibraryQuarantine: (accountId: string) => `korvo.mobile.library.v1.quarantine.${accountId}`,
   libraryLock: (accountId: string) => `library-state:${accountId}`,
   /** The account's support requests, one device-store row each. */
   supportRequestRows: (accountId: string) =>

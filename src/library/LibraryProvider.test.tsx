@@ -224,12 +224,15 @@ describe('LibraryProvider', () => {
   it('keeps the shown library and says so when a change cannot be saved', async () => {
     const { result } = renderLibrary();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    // The device store fails the first statement of the next write, as a full disk would.
+    let failed = false;
+    jest.requireMock('expo-sqlite').failWritesWhen(() => !failed && (failed = true));
     await act(async () => {
       await expect(result.current.toggleTrackLike(SONG)).rejects.toThrow(
         libraryMessages.saveFailed,
       );
     });
+    expect(await queueOf()).toEqual([]);
     expect(result.current.errorMessage).toBe(libraryMessages.saveFailed);
     expect(result.current.likedTrackIds).toEqual([]);
     // A failed change does not stop the next one.
@@ -240,10 +243,8 @@ describe('LibraryProvider', () => {
   });
 
   it('says the saved library could not be read when the store fails', async () => {
-    jest
-      .spyOn(AsyncStorage, 'getItem')
-      .mockRejectedValueOnce(new Error('I/O'))
-      .mockRejectedValueOnce(new Error('I/O'));
+    // Both reads wait for the one move of the previous version's values, which fails.
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('I/O'));
     const { result } = renderLibrary();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.errorMessage).toBe(libraryMessages.readFailed);

@@ -49,10 +49,7 @@ async function queueAll(changes: LibraryChange[]): Promise<LibraryState> {
   return last!;
 }
 
-const storedKeys = async () => [
-  await m.AsyncStorage.getItem(m.store.getLibraryStorageKey(account)),
-  await m.AsyncStorage.getItem(m.store.getPendingLibraryStorageKey(account)),
-];
+const storedKeys = () => m.device.deviceStore.list('korvo.mobile.library');
 
 const queuedKinds = async () =>
   (await m.store.loadPendingLibraryOperations(account)).map((entry) => entry.kind);
@@ -341,10 +338,7 @@ describe('syncLibrary over random queues', () => {
           account,
         ]);
         await stack().query('delete from public.follows where listener_user_id = $1', [account]);
-        await m.AsyncStorage.multiRemove([
-          m.store.getLibraryStorageKey(account),
-          m.store.getPendingLibraryStorageKey(account),
-        ]);
+        await m.device.deviceStore.write({ removePrefixes: ['korvo.mobile.library'] });
 
         const shown = sent.length > 0 ? await queueAll(sent) : empty;
         const read = m.backend.fetchLibraryState;
