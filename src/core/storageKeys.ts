@@ -6,7 +6,15 @@ export const storageKeys = {
   catalogRecord: (accountId: string) => `korvo.mobile.catalog.v3:${accountId}`,
   /** The previous version's cached catalog, one value of the key-value store; moved over once. */
   catalog: (accountId: string) => `korvo.mobile.catalog.v2:${accountId}`,
+  /** The saved playback state, in the device store. */
+  playbackStateRecord: 'korvo:playback-state:v2',
+  playbackStateQuarantine: 'korvo:playback-state:quarantine:v1',
+  /** The previous version's saved playback state in the key-value store; moved over once. */
   playbackState: 'korvo:playback-state:v1',
+  /** The recent playback diagnostics, in the device store. */
+  playbackDiagnosticsRecord: 'korvo:playback-diagnostics:v2',
+  playbackDiagnosticsQuarantine: 'korvo:playback-diagnostics:quarantine:v1',
+  /** The previous version's diagnostics in the key-value store; moved over once. */
   playbackDiagnostics: 'korvo:playback-diagnostics:v1',
   /** The account's unsent listening events, one device-store row each. */
   listeningEventRows: (accountId: string) => `korvo.mobile.listening-events.v3:${accountId}`,
