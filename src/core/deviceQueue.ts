@@ -1,3 +1,4 @@
+import { holdAcrossTabs } from '../platform/crossTabLock';
 import { deviceStore, type StoreBatch } from '../platform/deviceStore';
 import { storage as legacyStorage } from '../platform/storage';
 import { withStorageLock } from './storageLock';
@@ -262,7 +263,8 @@ const runningDrains = new Map<string, Promise<unknown>>();
 export function drainOnce<T>(queueKey: string, drain: () => Promise<T>): Promise<T> {
   const running = runningDrains.get(queueKey);
   if (running) return running as Promise<T>;
-  const run = drain();
+  // Another tab's drain of the same queue finishes first; this one then sends what is left.
+  const run = holdAcrossTabs(`drain:${queueKey}`, drain);
   runningDrains.set(queueKey, run);
   run
     .finally(() => {

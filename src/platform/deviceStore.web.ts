@@ -43,10 +43,17 @@ async function run<T>(
   const db = await database();
   return new Promise<T>((resolve, reject) => {
     const transaction = db.transaction(STORE, mode);
-    const request = body(transaction.objectStore(STORE));
+    let request: IDBRequest<T> | void;
+    try {
+      request = body(transaction.objectStore(STORE));
+    } catch (error) {
+      // A request refused at once (the quota, a bad key) must not let the others commit.
+      transaction.abort();
+      reject(asError(error as DOMException));
+      return;
+    }
     transaction.oncomplete = () => resolve(request ? request.result : (undefined as T));
     transaction.onabort = () => reject(asError(transaction.error));
-    transaction.onerror = () => reject(asError(transaction.error));
   });
 }
 
