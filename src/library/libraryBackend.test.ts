@@ -178,27 +178,36 @@ describe('replayPendingLibraryOperation', () => {
       .catch((error: unknown) => error);
     expect(failure).toEqual({ code: 'X1', message: 'gone', details: null, hint: null });
     expect(m.backend.libraryErrorStatus(failure)).toBe(404);
-    expect(m.backend.isPermanentLibraryRejection(failure)).toBe(true);
+    // A wrong address or a proxy answers 404 too: it says nothing about the change itself.
+    expect(m.backend.isPermanentLibraryRejection(failure)).toBe(false);
   });
 
   it.each([
-    [400, true],
-    [404, true],
-    [409, true],
-    [422, true],
-    [401, false],
-    [403, false],
-    [408, false],
-    [429, false],
-    [500, false],
-    [503, false],
-  ])('counts a %i answer as a refusal for good: %s', async (status, permanent) => {
-    stack().fault('DELETE /rest/v1/follows', { status, times: 1 });
-    const failure = await m.backend
-      .unfollowArtist(account, song())
-      .catch((error: unknown) => error);
-    expect(m.backend.isPermanentLibraryRejection(failure)).toBe(permanent);
-  });
+    [400, '', true],
+    [409, '', true],
+    [422, '', true],
+    [403, '42501', true],
+    [404, '', false],
+    [401, '', false],
+    [403, '', false],
+    [408, '', false],
+    [429, '', false],
+    [500, '', false],
+    [503, '', false],
+  ])(
+    'counts a %i answer (code "%s") as a refusal for good: %s',
+    async (status, code, permanent) => {
+      stack().fault('DELETE /rest/v1/follows', {
+        status,
+        times: 1,
+        ...(code ? { body: { code, message: 'refused', details: null, hint: null } } : {}),
+      });
+      const failure = await m.backend
+        .unfollowArtist(account, song())
+        .catch((error: unknown) => error);
+      expect(m.backend.isPermanentLibraryRejection(failure)).toBe(permanent);
+    },
+  );
 
   it('counts a lost connection as a failure worth retrying', async () => {
     stack().fault('POST /rest/v1/liked_tracks', { dropAfterCommit: true, times: 1 });

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendTables, conflictTargets } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
+import { isRefusedForGood } from '../core/deviceQueue';
 import { isUuid } from '../core/ids';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import {
@@ -59,14 +60,11 @@ export function libraryErrorStatus(error: unknown): number | undefined {
   return typeof error === 'object' && error !== null ? errorStatuses.get(error) : undefined;
 }
 
-const RETRYABLE_CLIENT_STATUSES = new Set([401, 403, 408, 429]);
-
 /** A refusal that sending the same change again cannot turn into a success. */
 export function isPermanentLibraryRejection(error: unknown): boolean {
-  const status = libraryErrorStatus(error);
-  return (
-    status !== undefined && status >= 400 && status < 500 && !RETRYABLE_CLIENT_STATUSES.has(status)
-  );
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : '';
+  return isRefusedForGood(libraryErrorStatus(error), code);
 }
 
 /** Whether the account still has the playlist on the backend; fails when that cannot be read. */

@@ -176,7 +176,7 @@ describe('syncPendingListeningEvents against the local stack', () => {
     ]);
   });
 
-  it.each([500, 503, 401, 403, 408, 429])(
+  it.each([500, 503, 401, 403, 404, 408, 429])(
     'keeps the whole batch when the backend fails it with %i and sends it at the next sync',
     async (status) => {
       const warn = quietWarnings();

@@ -242,7 +242,7 @@ describe('support delivery', () => {
     );
   });
 
-  it.each([401, 403, 408, 429, 500])('keeps order and retries after a %i', async (status) => {
+  it.each([401, 403, 404, 408, 429, 500])('keeps order and retries after a %i', async (status) => {
     const accountId = await signIn(LISTENER);
     stack().fault(SUPPORT_POST, { status, times: 1 });
     await expect(submitSupportRequest(accountId, input('Transient'))).resolves.toBe('queued');
