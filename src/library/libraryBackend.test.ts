@@ -99,6 +99,38 @@ describe('fetchLibraryState', () => {
     ).toHaveLength(1);
   });
 
+  it('loads a library of 5,000 likes and a playlist of 1,200 songs whole past a 1,000-row cap', async () => {
+    await stack().query(
+      `insert into public.liked_tracks (listener_user_id, track_id, created_at)
+       select $1, gen_random_uuid(), now() + n * interval '1 ms' from generate_series(1, 5000) n`,
+      [account],
+    );
+    const playlist = await insertPlaylist(null, []);
+    await stack().query(
+      `insert into public.playlist_tracks (playlist_id, track_id, position)
+       select $1, gen_random_uuid(), n from generate_series(0, 1199) n`,
+      [playlist],
+    );
+    // The hosted backend's default: a select answers at most 1,000 rows.
+    const stackFetch = globalThis.fetch;
+    const capped = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await stackFetch(input, init);
+      if ((init?.method ?? 'GET') !== 'GET' || !String(input).includes('/rest/v1/'))
+        return response;
+      const rows: unknown = await response.json();
+      const body = JSON.stringify(Array.isArray(rows) ? rows.slice(0, 1000) : rows);
+      return new Response(body, { status: response.status, headers: response.headers });
+    });
+    const state = await m.backend.fetchLibraryState(account);
+    capped.mockRestore();
+    expect(state.likedTrackIds).toHaveLength(5000);
+    expect(new Set(state.likedTrackIds).size).toBe(5000);
+    expect(state.userPlaylists[0].trackIds).toHaveLength(1200);
+    expect(
+      restCalls(stack(), since).filter((call) => call === 'GET /rest/v1/liked_tracks'),
+    ).toHaveLength(6);
+  });
+
   it('fails with the backend error, follows first', async () => {
     stack().fault('GET /rest/v1/follows', { status: 500, times: 1 });
     stack().fault('GET /rest/v1/playlists', { status: 400, times: 1, body: { message: 'later' } });
