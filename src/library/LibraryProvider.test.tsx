@@ -242,6 +242,18 @@ describe('LibraryProvider', () => {
     expect(result.current.followedArtistIds).toEqual([ARTIST]);
   });
 
+  it('says the device storage is full when a change cannot be stored for want of space', async () => {
+    const { result } = renderLibrary();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    jest.requireMock('expo-sqlite').setStoreQuota(8 * 4096);
+    const full = 'Your device storage is full. Free up some space on this device, then try again.';
+    await act(async () => {
+      await expect(result.current.createPlaylist('x'.repeat(40_000))).rejects.toThrow(full);
+    });
+    expect(result.current.errorMessage).toBe(full);
+    expect(result.current.userPlaylists).toEqual([]);
+  });
+
   it('says the saved library could not be read when the store fails', async () => {
     // Both reads wait for the one move of the previous version's values, which fails.
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('I/O'));

@@ -11,6 +11,7 @@ import {
 
 import { useAuth } from '../auth/authContext';
 import { isAppInForeground, onAppActivityChange } from '../platform/appState';
+import { StorageFullError } from '../platform/deviceStore';
 import { randomUUID } from '../platform/random';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
 import { DEFAULT_PLAYLIST_DESCRIPTION, NEW_PLAYLIST_TITLE } from './libraryConfig';
@@ -132,8 +133,11 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
         try {
           setLibraryFor(account, await queueLibraryChange(account, operation));
         } catch (cause) {
-          setMessageFor(account, libraryMessages.saveFailed);
-          throw new Error(libraryMessages.saveFailed, { cause });
+          // A full store says so; trying again would not help until space is freed.
+          const text =
+            cause instanceof StorageFullError ? cause.message : libraryMessages.saveFailed;
+          setMessageFor(account, text);
+          throw new Error(text, { cause });
         }
         void sync();
       });

@@ -143,6 +143,23 @@ describe('syncPendingListeningEvents against the local stack', () => {
     expect(await queued(me)).toEqual([]);
   });
 
+  it('delivers a week offline, 20,000 queued events, each exactly once', async () => {
+    const me = await signIn(ACTIVE);
+    const list = events(me, 20_000);
+    for (let i = 0; i < list.length; i += 1000) await seedQueue(me, list.slice(i, i + 1000));
+    // The answer to one batch is lost after its rows landed: that batch goes again, unduplicated.
+    getStack().fault(ROUTE, { dropAfterCommit: true, times: 1 });
+    await expect(queue.syncPendingListeningEvents(me)).rejects.toBeDefined();
+    await queue.syncPendingListeningEvents(me);
+    expect(await queued(me)).toEqual([]);
+    const [{ count, distinct }] = await getStack().query<{ count: string; distinct: string }>(
+      `select count(*) as count, count(distinct client_event_id) as distinct
+         from public.listening_events where listener_user_id = $1`,
+      [me],
+    );
+    expect([Number(count), Number(distinct)]).toEqual([20_000, 20_000]);
+  }, 240_000);
+
   it('records, then delivers on its own, one row per event', async () => {
     const me = await signIn(ACTIVE);
     const { eventId: _e, localId: _l, ...record } = event(me, 0);
