@@ -149,3 +149,19 @@ describe('catalog cache', () => {
     await expect(loadCachedCatalog(OTHER)).resolves.not.toBeNull();
   });
 });
+
+describe('a cached catalog of the previous version that Android cannot read back', () => {
+  it('is dropped, and a catalog of that size is kept in the device store instead', async () => {
+    jest.useFakeTimers({ now: NOW });
+    // 1.4 million characters of a non-Latin script: 4.2 MB, past Android's 2 MB per read.
+    const large = makeCatalog({ artists: 10, albums: 20, tracks: 2_000 });
+    large.tracks[0] = { ...large.tracks[0], title: '楽'.repeat(1_400_000) };
+    await store({ catalog: large, savedAt: NOW, version: 1 });
+    await expect(loadCachedCatalog(ACCOUNT)).resolves.toBeNull();
+    expect(await AsyncStorage.getItem(LEGACY_KEY)).toBeNull();
+
+    await saveCachedCatalog(ACCOUNT, large);
+    expect((await loadCachedCatalog(ACCOUNT))?.catalog.tracks[0].title).toHaveLength(1_400_000);
+    jest.useRealTimers();
+  });
+});
