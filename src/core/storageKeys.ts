@@ -1,4 +1,9 @@
-/** Every device storage key of the app. Per-account keys take the account id last. */
+/**
+ * Every device storage key of the app. Per-account keys take the account id last. In the device
+ * store a queue keeps one row per entry under its key followed by "#" and a sequence number, and a
+ * large value keeps its pieces the same way; "{key}~moved" marks a value of the previous version
+ * while it is being moved over.
+ */
 export const storageKeys = {
   session: 'korvo.mobile.session.v1',
   recoveryVerifierBackup: 'korvo:auth:recovery-code-verifier:v1',

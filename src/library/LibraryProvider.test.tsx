@@ -254,6 +254,19 @@ describe('LibraryProvider', () => {
     expect(result.current.userPlaylists).toEqual([]);
   });
 
+  it('says once that a saved library of the wrong shape was set aside, then works on', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await AsyncStorage.setItem(`korvo.mobile.library.v1.pending.${LISTENER_ID}`, '{}');
+    const { result } = renderLibrary();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.errorMessage).toBe(libraryStore.libraryDataSetAsideMessage);
+    await act(async () => {
+      await result.current.toggleTrackLike(SONG);
+    });
+    expect(result.current.likedTrackIds).toEqual([SONG]);
+    expect(await queueOf()).toHaveLength(1);
+  });
+
   it('says the saved library could not be read when the store fails', async () => {
     // Both reads wait for the one move of the previous version's values, which fails.
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('I/O'));

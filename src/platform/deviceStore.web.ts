@@ -20,7 +20,20 @@ function database(): Promise<IDBDatabase> {
     const run = new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(DATABASE_NAME, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const db = request.result;
+        // A connection the browser closed, or one standing in the way of a newer version, is
+        // dropped so the next operation opens afresh.
+        const forget = () => {
+          if (opening === run) opening = null;
+        };
+        db.onclose = forget;
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        resolve(db);
+      };
       request.onerror = () => reject(request.error ?? new Error('The device store did not open.'));
     });
     opening = run;
