@@ -1,5 +1,6 @@
 // Every test starts on a fresh device: an empty device store and no moves or drains remembered.
 import { resetDeviceQueues } from '../src/core/deviceQueue';
+import { forgetLegacyMoves } from '../src/core/legacyMove';
 import { resetDeviceStoreConnection } from '../src/platform/deviceStore';
 import { resetSqliteStandIn } from './sqliteStandIn';
 
@@ -7,4 +8,5 @@ beforeEach(() => {
   resetSqliteStandIn();
   resetDeviceStoreConnection();
   resetDeviceQueues();
+  forgetLegacyMoves();
 });

@@ -1,9 +1,5 @@
-import {
-  largeValueBatch,
-  moveLegacyValue,
-  readLargeValue,
-  removeLargeValueBatch,
-} from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
+import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore, utf8Bytes } from '../platform/deviceStore';

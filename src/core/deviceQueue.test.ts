@@ -8,7 +8,8 @@ import { deviceStore } from '../platform/deviceStore';
 import { getPlaybackDiagnostics } from '../playback/diagnostics';
 import { restorePlaybackState } from '../playback/playbackState';
 import { getLatestSupportRequest } from '../support/supportQueue';
-import { isRefusedForGood, moveLegacyValue } from './deviceQueue';
+import { isRefusedForGood } from './deviceQueue';
+import { moveLegacyValue } from './legacyMove';
 import { storageKeys } from './storageKeys';
 
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';

@@ -5,15 +5,13 @@ import {
   drainOnce,
   isRecord,
   joinBatches,
-  largeValueBatch,
-  moveLegacyValue,
-  readLargeValue,
   readQueue,
-  removeLargeValueBatch,
   removeRowsBatch,
   replaceQueueBatch,
   type QueueRow,
 } from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
+import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { isUuid } from '../core/ids';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';

@@ -8,11 +8,11 @@ import {
   drainOnce,
   isRefusedForGood,
   joinBatches,
-  moveLegacyValue,
   readQueue,
   removeRowsBatch,
   type QueueRow,
 } from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
 import { isUuid } from '../core/ids';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';

@@ -1,4 +1,4 @@
-import { moveLegacyValue } from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';

@@ -1,5 +1,6 @@
 import type { Track } from '../catalog/types';
-import { moveLegacyValue, readStoredObject } from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
+import { readStoredObject } from '../core/storedValue';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';

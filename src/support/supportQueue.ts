@@ -14,13 +14,13 @@ import {
   DamagedQueueError,
   drainOnce,
   isRefusedForGood,
-  moveLegacyValue,
   readQueue,
   removeRowsBatch,
   resetDeviceQueues,
   updateRowBatch,
   type QueueRow,
 } from '../core/deviceQueue';
+import { forgetLegacyMoves, moveLegacyValue } from '../core/legacyMove';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -494,4 +494,5 @@ export async function replyToSupportRequest(requestId: string, message: string):
 export function resetSupportQueueState(): void {
   migration = null;
   resetDeviceQueues();
+  forgetLegacyMoves();
 }
