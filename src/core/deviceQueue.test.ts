@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { loadCachedCatalog } from '../catalog/catalogCache';
 import { makeCatalog } from '../catalog/catalogFixture';
 import { loadCachedLibraryState, loadPendingLibraryOperations } from '../library/libraryStore';
-import { loadCachedListeningEvents } from '../listening/listeningQueue';
+import { loadCachedListeningEvents, recordListeningEvent } from '../listening/listeningQueue';
 import { deviceStore } from '../platform/deviceStore';
 import { getPlaybackDiagnostics } from '../playback/diagnostics';
 import { restorePlaybackState } from '../playback/playbackState';
@@ -121,6 +121,30 @@ describe('a device updated from the previous version', () => {
       ['korvo.new.v2#2', '2'],
     ]);
     expect(await AsyncStorage.getItem('korvo.old.v1')).toBeNull();
+  });
+});
+
+describe('a queue of the previous version too large for Android to read back', () => {
+  it('is left in place untouched, and recording goes on in the new queue', async () => {
+    // 2.7 MB: stored by an earlier version, past what Android reads back in one value.
+    const huge = JSON.stringify(
+      Array.from({ length: 6_000 }, (_, i) => ({ localId: `e${i}`, pad: 'x'.repeat(400) })),
+    );
+    await AsyncStorage.setItem(storageKeys.listeningEvents(ACCOUNT), huge);
+    await recordListeningEvent({
+      artistId: ARTIST,
+      listenerUserId: ACCOUNT,
+      trackId: TRACK,
+      sourceContext: 'album:a1:checkpoint',
+      startedAt: '2026-03-10T12:00:00.000Z',
+      endedAt: '2026-03-10T12:00:30.000Z',
+      listenedSeconds: 30,
+    });
+    expect(await loadCachedListeningEvents(ACCOUNT)).toHaveLength(1);
+    const kept = jest.requireMock(
+      '@react-native-async-storage/async-storage',
+    ).__INTERNAL_MOCK_STORAGE__;
+    expect(kept[storageKeys.listeningEvents(ACCOUNT)]).toBe(huge);
   });
 });
 

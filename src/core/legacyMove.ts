@@ -62,9 +62,19 @@ async function moveOnce(move: LegacyMove): Promise<void> {
     raw = await legacyStorage.getItem(move.legacyKey);
   } catch (error) {
     // Android cannot read back a value above about 2 MB; a cache is simply fetched again.
-    if (!move.disposable) throw error;
-    await legacyStorage.removeItem(move.legacyKey);
-    return;
+    if (move.disposable) {
+      await legacyStorage.removeItem(move.legacyKey);
+      return;
+    }
+    // Other data stays where it is, untouched, and the new store goes on without it: blocking
+    // every later write on a read that can never succeed would lose far more.
+    if (isTooBigToRead(error)) {
+      warnStorage('saved value of an earlier version too large to read; left in place', {
+        key: move.legacyKey,
+      });
+      return;
+    }
+    throw error;
   }
   if (raw === null) return;
   const markerKey = `${move.legacyKey}~moved`;
@@ -95,6 +105,11 @@ async function moveOnce(move: LegacyMove): Promise<void> {
   await deviceStore.write(joinBatches(batch, { set: [[markerKey, mark]] }));
   await legacyStorage.removeItem(move.legacyKey);
   await deviceStore.write({ remove: [markerKey] });
+}
+
+function isTooBigToRead(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Row too big|CursorWindow|SQLiteBlobTooBig/i.test(text);
 }
 
 /** Forgets this run's moves, as a fresh app start would. */
