@@ -192,5 +192,8 @@ describe('capacity on the web', () => {
     expect((await tab.catalog.loadCachedCatalog(LISTENER))?.catalog.tracks).toHaveLength(20_000);
     expect(webStoreBytes()).toBeGreaterThan(5 * MB);
     expect(webStoreBytes()).toBeLessThan(64 * MB);
+    // localStorage, with its ~5 MB per site, holds none of it.
+    const localStorage = jest.requireMock('@react-native-async-storage/async-storage');
+    expect(await localStorage.getAllKeys()).toEqual([]);
   });
 });
