@@ -32,6 +32,8 @@ const record = (i: number) => ({
 interface Tab {
   store: typeof WebStoreModule;
   rows: typeof DeviceQueueModule;
+  /** The tab's localStorage (the key-value store). */
+  keyValue: { getAllKeys(): Promise<readonly string[]> };
   listening: typeof ListeningQueueModule;
   library: typeof LibraryStoreModule;
   support: typeof SupportQueueModule;
@@ -47,6 +49,7 @@ function openTab(): Tab {
     tab = {
       store: jest.requireActual('./deviceStore.web'),
       rows: jest.requireActual('../core/deviceQueue'),
+      keyValue: jest.requireMock('@react-native-async-storage/async-storage'),
       listening: jest.requireActual('../listening/listeningQueue'),
       library: jest.requireActual('../library/libraryStore'),
       support: jest.requireActual('../support/supportQueue'),
@@ -193,7 +196,6 @@ describe('capacity on the web', () => {
     expect(webStoreBytes()).toBeGreaterThan(5 * MB);
     expect(webStoreBytes()).toBeLessThan(64 * MB);
     // localStorage, with its ~5 MB per site, holds none of it.
-    const localStorage = jest.requireMock('@react-native-async-storage/async-storage');
-    expect(await localStorage.getAllKeys()).toEqual([]);
+    expect(await tab.keyValue.getAllKeys()).toEqual([]);
   });
 });
