@@ -9,5 +9,6 @@ module.exports = {
     '<rootDir>/.devstack/',
   ],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupDeviceStore.ts'],
   clearMocks: true,
 };

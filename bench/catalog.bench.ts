@@ -1,7 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import {
-  MAX_CACHED_CATALOG_CHARS,
+  MAX_CACHED_CATALOG_BYTES,
   loadCachedCatalog,
   saveCachedCatalog,
 } from '../src/catalog/catalogCache';
@@ -12,7 +10,6 @@ import type { CatalogData } from '../src/catalog/types';
 const LARGE = { artists: 1_000, albums: 2_000, tracks: 10_000 };
 const CACHEABLE = { artists: 150, albums: 300, tracks: 1_500 };
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
-const KEY = `korvo.mobile.catalog.v2:${ACCOUNT}`;
 const RUNS = 15;
 
 async function measure(run: () => unknown): Promise<number> {
@@ -48,7 +45,7 @@ describe('catalog benchmark', () => {
   afterAll(() => {
     console.log(
       [
-        `median of ${RUNS} runs; budget for the cached record: ${MAX_CACHED_CATALOG_CHARS} characters`,
+        `median of ${RUNS} runs; budget for the cached record: ${MAX_CACHED_CATALOG_BYTES} bytes`,
         ...lines,
       ].join('\n'),
     );
@@ -72,30 +69,25 @@ describe('catalog benchmark', () => {
     );
     row('  validate only (already parsed)', songs, await measure(() => readCatalogAnswer(parsed)));
     row(
-      '  save (stringify, over budget: refused, old copy removed)',
+      '  save (stringify + write in pieces)',
       songs,
       await measure(() => saveCachedCatalog(ACCOUNT, checked).catch(ignore)),
     );
-    // What reading such a record costs where the store can hold it (web, tests).
-    await AsyncStorage.setItem(KEY, recordText);
     row(
-      '  load a record of this size (read + parse + check)',
+      '  load (read pieces + parse + check)',
       songs,
-      await measure(async () => {
-        await AsyncStorage.setItem(KEY, recordText);
-        await loadCachedCatalog(ACCOUNT);
-      }),
+      await measure(() => loadCachedCatalog(ACCOUNT)),
     );
 
     expect(checked.tracks).toHaveLength(songs - 2);
-    await expect(saveCachedCatalog(ACCOUNT, checked)).rejects.toThrow();
+    expect((await loadCachedCatalog(ACCOUNT))?.catalog.tracks).toHaveLength(songs - 2);
   });
 
   it('caches a catalog of 1,500 songs that fits the device store', async () => {
     const songs = CACHEABLE.tracks;
     const checked = readCatalogAnswer(JSON.parse(portalAnswer(CACHEABLE)));
     await saveCachedCatalog(ACCOUNT, checked);
-    const bytes = Buffer.byteLength((await AsyncStorage.getItem(KEY)) ?? '', 'utf8');
+    const bytes = Buffer.byteLength(JSON.stringify({ catalog: checked, savedAt: 0, version: 1 }));
     lines.push(
       `${songs} songs, ${CACHEABLE.albums} releases, ${CACHEABLE.artists} artists: cached JSON ${(bytes / 1048576).toFixed(2)} MiB (${bytes} bytes)`,
     );

@@ -143,11 +143,7 @@ function pendingChanges(library: LibraryState): LibraryChange[] {
 }
 
 async function prepareDevice(): Promise<{ library: LibraryState; changes: LibraryChange[] }> {
-  // Only the library's keys: the backend client keeps its session in the same store.
-  await m.AsyncStorage.multiRemove([
-    m.store.getLibraryStorageKey(account),
-    m.store.getPendingLibraryStorageKey(account),
-  ]);
+  await m.device.deviceStore.write({ removePrefixes: ['korvo.mobile.library'] });
   const library = await m.backend.fetchLibraryState(account);
   const changes = pendingChanges(library);
   for (const change of changes) await m.store.enqueuePendingLibraryOperation(account, change);

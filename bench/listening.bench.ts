@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { performance } from 'node:perf_hooks';
 
@@ -16,12 +15,10 @@ const START = Date.now() - 2 * 86_400_000;
 const ACCOUNT = 'listener.comped@korvo.test';
 
 let queue: typeof QueueModule;
-let AsyncStorage: typeof AsyncStorageModule;
 let client: SupabaseClient;
 
 beforeEach(() => {
   jest.resetModules();
-  AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
   queue = jest.requireActual('../src/listening/listeningQueue');
   client = jest.requireActual('../src/core/supabaseClient').createMobileSupabaseClient();
 });
@@ -45,8 +42,7 @@ function records(accountId: string, songs: { id: string; artist_id: string }[], 
 }
 
 async function queuedCount(accountId: string): Promise<number> {
-  const raw = await AsyncStorage.getItem(`korvo.mobile.listening-events.v2:${accountId}`);
-  return raw === null ? 0 : (JSON.parse(raw) as unknown[]).length;
+  return (await queue.loadCachedListeningEvents(accountId)).length;
 }
 
 describe('listening queue', () => {
@@ -65,16 +61,11 @@ describe('listening queue', () => {
       const t0 = performance.now();
       for (let i = from; i < from + BUCKET; i += 1) {
         await queue.recordListeningEvent(list[i]);
-        // The storage mock's jest.fn records every value written; 5000 copies of a growing queue
-        // would fill the heap.
-        jest.clearAllMocks();
       }
       buckets.push({ from, to: from + BUCKET, msPerAppend: (performance.now() - t0) / BUCKET });
     }
     const recordMs = performance.now() - recordStart;
-    const storedBytes = (
-      (await AsyncStorage.getItem(`korvo.mobile.listening-events.v2:${accountId}`)) ?? ''
-    ).length;
+    const storedBytes = jest.requireMock('expo-sqlite').storeSizeBytes();
 
     const { error } = await client.auth.signInWithPassword({
       email: ACCOUNT,
@@ -96,7 +87,7 @@ describe('listening queue', () => {
     const last = buckets[buckets.length - 1].msPerAppend;
     console.log(
       [
-        `listening queue, ${EVENTS} events, one account (AsyncStorage's in-memory Jest mock)`,
+        `listening queue, ${EVENTS} events, one account (device store: SQLite stand-in)`,
         '',
         'queue length   ms per append',
         ...buckets.map(
@@ -105,7 +96,7 @@ describe('listening queue', () => {
         '',
         `record: ${round(recordMs, 0)} ms total, ${round((EVENTS / recordMs) * 1000, 0)} events/s`,
         `append cost, last bucket over first: ${round(last / first, 1)}x`,
-        `stored queue at ${EVENTS} events: ${round(storedBytes / 1024, 0)} KiB`,
+        `device store at ${EVENTS} events: ${round(storedBytes / 1024, 0)} KiB`,
         `drain: ${round(drainMs, 0)} ms for ${EVENTS / 50} requests of 50, ` +
           `${round((EVENTS / drainMs) * 1000, 0)} events/s`,
       ].join('\n'),

@@ -51,8 +51,8 @@ describeJourneys('expired link', (journey) => {
 
       // One error, and the retry ran on its own: nobody pressed the mini player's retry.
       const diagnostics =
-        (await j.stored<{ event: string; detail: { trackId?: string } }[]>(
-          storageKeys.playbackDiagnostics,
+        (await j.deviceValue<{ event: string; detail: { trackId?: string } }[]>(
+          storageKeys.playbackDiagnosticsRecord,
         )) ?? [];
       const retryEvents = diagnostics
         .filter((d) => d.detail.trackId === song.id && d.event.startsWith('playback_'))

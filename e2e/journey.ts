@@ -57,8 +57,10 @@ export interface Journey {
   ): Promise<T>;
   /** A screenshot of the screen the journey is on, kept under artifacts/e2e. */
   shot(name: string): Promise<void>;
-  /** A JSON value of the app's device storage (localStorage on the web). */
+  /** A JSON value of the app's key-value store (localStorage on the web): the session and such. */
   stored<T>(key: string): Promise<T | null>;
+  /** A JSON value of the app's device store (IndexedDB on the web). */
+  deviceValue<T>(key: string): Promise<T | null>;
   /** The account's listening events still waiting on the device. */
   listeningQueue(accountId: string): Promise<unknown[]>;
   /** The account's library changes still waiting on the device. */
@@ -238,15 +240,19 @@ function createJourney(
       const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
       return text === null ? null : (JSON.parse(text) as T);
     },
+    async deviceValue<T>(key: string) {
+      const [entry] = (await deviceStoreEntries(page, key)).filter(([k]) => k === key);
+      return entry ? (JSON.parse(entry[1]) as T) : null;
+    },
     async listeningQueue(accountId) {
-      return (await journey.stored<unknown[]>(storageKeys.listeningEvents(accountId))) ?? [];
+      const rows = await deviceStoreEntries(page, `${storageKeys.listeningEventRows(accountId)}#`);
+      return rows.map(([, text]) => JSON.parse(text) as unknown);
     },
     async pendingLibraryChanges(accountId) {
-      return (
-        (await journey.stored<{ kind: string }[]>(storageKeys.libraryPending(accountId))) ?? []
-      );
+      const rows = await deviceStoreEntries(page, `${storageKeys.libraryPending(accountId)}#`);
+      return rows.map(([, text]) => JSON.parse(text) as { kind: string });
     },
-    playbackState: () => journey.stored<SavedPlaybackState>(storageKeys.playbackState),
+    playbackState: () => journey.deviceValue<SavedPlaybackState>(storageKeys.playbackStateRecord),
     async cachedSubscriptionStatus() {
       const session = await journey.stored<{ listenerSubscriptionStatus?: string }>(
         storageKeys.session,
@@ -418,4 +424,32 @@ export function describeJourneys(
       );
     });
   });
+}
+
+/**
+ * Entries of the app's device store (IndexedDB on the web) whose key starts with `prefix`. A probe
+ * that finds no database yet makes it as the app would, so the app still opens it as its own.
+ */
+function deviceStoreEntries(page: Page, prefix: string): Promise<[string, string][]> {
+  return page.evaluate(
+    (start) =>
+      new Promise<[string, string][]>((resolve, reject) => {
+        const open = indexedDB.open('korvo-device-store', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction('entries', 'readonly');
+          const range = IDBKeyRange.bound(start, `${start}\uffff`, false, true);
+          const keys = transaction.objectStore('entries').getAllKeys(range);
+          const values = transaction.objectStore('entries').getAll(range);
+          transaction.oncomplete = () => {
+            db.close();
+            resolve(keys.result.map((key, i) => [String(key), String(values.result[i])]));
+          };
+          transaction.onabort = () => reject(transaction.error);
+        };
+      }),
+    prefix,
+  );
 }

@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { loadCachedCatalog } from './catalogCache';
 import { act, render, renderHook } from '@testing-library/react-native';
 
 import {
@@ -99,8 +101,7 @@ async function seedCache(account: string, savedAt: number, catalog = catalogOf(a
 }
 
 async function storedCatalog(account: string): Promise<CatalogData | null> {
-  const text = await AsyncStorage.getItem(keyOf(account));
-  return text ? (JSON.parse(text) as { catalog: CatalogData }).catalog : null;
+  return (await loadCachedCatalog(account))?.catalog ?? null;
 }
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
@@ -177,7 +178,7 @@ describe('CatalogProvider', () => {
         isUsingCachedCatalog: false,
       });
       expect(await storedCatalog(LISTENER_ID)).toEqual(live);
-      expect(JSON.parse((await AsyncStorage.getItem(keyOf(LISTENER_ID))) ?? '')).toMatchObject({
+      expect(await loadCachedCatalog(LISTENER_ID)).toMatchObject({
         savedAt: NOW,
         version: 1,
       });
@@ -190,7 +191,7 @@ describe('CatalogProvider', () => {
     mount(listenerA);
     await flush();
     expect(latest()).toMatchObject({ isLoading: true, tracks: [] });
-    expect(await AsyncStorage.getItem(keyOf(LISTENER_ID))).toBeNull();
+    expect(await loadCachedCatalog(LISTENER_ID)).toBeNull();
 
     fetches[0].answer.resolve(catalogOf(LISTENER_ID));
     await flush();
@@ -260,7 +261,7 @@ describe('CatalogProvider', () => {
       isLoading: false,
       errorMessage: refusal.message,
     });
-    expect(await AsyncStorage.getItem(keyOf(LISTENER_ID))).toBeNull();
+    expect(await loadCachedCatalog(LISTENER_ID)).toBeNull();
   });
 
   it('serves the fetched lists themselves, unchanged by renders that do not change the catalog', async () => {
@@ -397,7 +398,7 @@ describe('CatalogProvider', () => {
     view.unmount();
     fetches[0].answer.resolve(catalogOf(LISTENER_ID));
     await flush();
-    expect(await AsyncStorage.getItem(keyOf(LISTENER_ID))).toBeNull();
+    expect(await loadCachedCatalog(LISTENER_ID)).toBeNull();
     expect(appState.mockListenerCount()).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
     expect(errors).not.toHaveBeenCalled();

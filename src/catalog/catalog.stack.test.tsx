@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { loadCachedCatalog } from './catalogCache';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
@@ -140,7 +142,7 @@ describe('the catalog against the local stack', () => {
     renderCatalog(accountId, PAST_DUE);
     await waitFor(() => expect(probe.value?.errorMessage).toBe(accessMessage));
     expect(probe.value?.tracks).toEqual([]);
-    expect(await AsyncStorage.getItem(keyOf(accountId))).toBeNull();
+    expect(await loadCachedCatalog(accountId)).toBeNull();
     expect(
       stack()
         .requests(CATALOG_ROUTE)
@@ -159,7 +161,7 @@ describe('the catalog against the local stack', () => {
       isUsingCachedCatalog: true,
       errorMessage: 'Could not load the live catalog.',
     });
-    expect(await AsyncStorage.getItem(keyOf(accountId))).not.toBeNull();
+    expect(await loadCachedCatalog(accountId)).not.toBeNull();
 
     // The next refresh reaches the portal again and replaces the copy.
     await act(async () => {
@@ -188,7 +190,7 @@ describe('the catalog against the local stack', () => {
       expect(await screen.findByText('OFFLINE CATALOG', {}, { timeout: 10_000 })).toBeTruthy();
       expect(probe.value?.tracks).toEqual([cachedSong]);
       expect(probe.value?.errorMessage).toBe('Could not load the live catalog.');
-      expect(await AsyncStorage.getItem(keyOf(accountId))).not.toBeNull();
+      expect(await loadCachedCatalog(accountId)).not.toBeNull();
       expect(stack().requests('POST /auth/v1/token').at(-1)?.status).toBe(503);
       expect(stack().requests(CATALOG_ROUTE)).toHaveLength(0);
     } finally {

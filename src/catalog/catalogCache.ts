@@ -1,16 +1,18 @@
+import { moveLegacyValue } from '../core/legacyMove';
+import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
+import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
-import { storage } from '../platform/storage';
+import { deviceStore, utf8Bytes } from '../platform/deviceStore';
 import type { CachedCatalogRecord, CatalogData } from './types';
 
 /** A cached catalog is trusted this long after it was saved; signed audio links expire soon after. */
 export const CATALOG_CACHE_MAX_AGE_MS = 3_000_000;
 export const CATALOG_RECORD_VERSION = 1;
 /**
- * Android's key-value store cannot read back a value much over 2 MB, and its whole database is
- * 6 MB by default, shared with the offline queues. A larger record would never be shown and could
- * leave the queues without room, so it is not written.
+ * The record is kept in pieces of the device store, so its size is bounded only by what one
+ * account's catalog may sensibly take on a phone (a 20,000-song catalog is about 15 MB).
  */
-export const MAX_CACHED_CATALOG_CHARS = 1_500_000;
+export const MAX_CACHED_CATALOG_BYTES = 32 * 1024 * 1024;
 export const catalogTooLargeToCacheMessage = 'The catalog is too large to keep on this device.';
 
 function isList(value: unknown): boolean {
@@ -29,18 +31,41 @@ function isFreshRecord(value: unknown, now: number): value is CachedCatalogRecor
   return isList(catalog.albums) && isList(catalog.artists) && isList(catalog.tracks);
 }
 
+const headKey = (accountId: string) => storageKeys.catalogRecord(accountId);
+const recordWrite = (accountId: string, text: string) => largeValueBatch(headKey(accountId), text);
+const removal = (accountId: string) => removeLargeValueBatch(headKey(accountId));
+
+/** Moves a catalog cached by the previous version (one value of the key-value store) over once. */
+function moveLegacyRecord(accountId: string): Promise<void> {
+  return moveLegacyValue({
+    legacyKey: storageKeys.catalog(accountId),
+    legacyQuarantineKey: storageKeys.catalog(accountId),
+    damagedMessage: '',
+    lock: headKey(accountId),
+    disposable: true,
+    // A cache can always be fetched again: a stale or unreadable one is dropped, not kept.
+    convert: async (value) =>
+      isFreshRecord(value, Date.now()) ? recordWrite(accountId, JSON.stringify(value)) : {},
+  });
+}
+
 /** The account's cached record when it is valid and fresh; anything else is deleted. Never fails. */
 export async function loadCachedCatalog(accountId: string): Promise<CachedCatalogRecord | null> {
-  const key = storageKeys.catalog(accountId);
   try {
-    const text = await storage.getItem(key);
-    if (text === null || text === undefined) return null;
-    const record: unknown = JSON.parse(text);
-    if (isFreshRecord(record, Date.now())) return record;
-    await storage.removeItem(key);
-    return null;
+    await moveLegacyRecord(accountId).catch(() => undefined);
+    return await withStorageLock(headKey(accountId), async () => {
+      try {
+        const text = await readLargeValue(headKey(accountId));
+        if (text === null) return null;
+        const record: unknown = JSON.parse(text);
+        if (isFreshRecord(record, Date.now())) return record;
+      } catch {
+        // Deleted below like any record that cannot be used.
+      }
+      await deviceStore.write(removal(accountId));
+      return null;
+    });
   } catch {
-    await storage.removeItem(key).catch(() => undefined);
     return null;
   }
 }
@@ -51,16 +76,19 @@ export async function saveCachedCatalog(accountId: string, catalog: CatalogData)
     savedAt: Date.now(),
     version: CATALOG_RECORD_VERSION,
   };
-  const key = storageKeys.catalog(accountId);
   const text = JSON.stringify(record);
-  if (text.length > MAX_CACHED_CATALOG_CHARS) {
-    // An older, smaller copy must not outlive the catalog that replaced it.
-    await storage.removeItem(key);
-    throw new Error(catalogTooLargeToCacheMessage);
-  }
-  await storage.setItem(key, text);
+  await withStorageLock(headKey(accountId), async () => {
+    // Counted in bytes: a catalog in a non-Latin script takes up to 3 bytes per character.
+    if (text.length > MAX_CACHED_CATALOG_BYTES / 3 && utf8Bytes(text) > MAX_CACHED_CATALOG_BYTES) {
+      // An older, smaller copy must not outlive the catalog that replaced it.
+      await deviceStore.write(removal(accountId));
+      throw new Error(catalogTooLargeToCacheMessage);
+    }
+    // All pieces and the head in one write: a failure leaves the older record whole.
+    await deviceStore.write(recordWrite(accountId, text));
+  });
 }
 
 export async function clearCachedCatalog(accountId: string): Promise<void> {
-  await storage.removeItem(storageKeys.catalog(accountId));
+  await withStorageLock(headKey(accountId), () => deviceStore.write(removal(accountId)));
 }

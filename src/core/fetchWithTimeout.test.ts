@@ -53,8 +53,42 @@ describe('fetchWithTimeout', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  // A body of `chunks` pieces, one every `everyMs`, that stops after `stopAfter` of them.
+  function streamingBody(chunks: number, everyMs: number, stopAfter = chunks) {
+    let sent = 0;
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent >= stopAfter) return new Promise<void>(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
+        sent += 1;
+        controller.enqueue(new TextEncoder().encode(sent === 1 ? '"' : 'x'));
+        if (sent === chunks) {
+          controller.enqueue(new TextEncoder().encode('"'));
+          controller.close();
+        }
+      },
+    });
+  }
+
+  it.each([
+    ['loads a body streaming steadily for longer than the bound', 20, 20, 'resolves'],
+    ['fails a body that stops sending for the bound', 20, 5, 'rejects'],
+  ])('%s', async (_case, chunks, stopAfter, outcome) => {
+    jest.useRealTimers();
+    mockedFetch.mockResolvedValue(new Response(streamingBody(chunks, 100, stopAfter)));
+    const answer = await fetchWithTimeout('https://example.test', {}, 500);
+    // Real time: 20 pieces 100 ms apart take 2 s, four times the bound.
+    const read = answer.json();
+    if (outcome === 'resolves') {
+      await expect(read).resolves.toBe('x'.repeat(19));
+    } else {
+      await expect(read).rejects.toMatchObject({ name: 'AbortError' });
+    }
+  });
+
   it('bounds a body that stalls after the head arrived', async () => {
-    const response = new Response('{}');
+    // A response without a readable stream, as React Native's fetch gives.
+    const response = new Response(null);
     Object.defineProperty(response, 'text', {
       configurable: true,
       value: () => new Promise(() => undefined),

@@ -12,8 +12,9 @@ function abortError(): Error {
 }
 
 /**
- * HTTP with a time-out for the response head. Reading the body is bounded by the same time-out,
- * counted from when the read starts, so a stalled body cannot hang a caller.
+ * HTTP with a time-out for the response head. The body is bounded by a stall: the read fails once
+ * no bytes have come for the same time-out, so a large body arriving steadily over a slow link
+ * still loads, and one that stops cannot hang a caller.
  */
 export async function fetchWithTimeout(
   input: RequestInfo | URL,
@@ -34,7 +35,66 @@ export async function fetchWithTimeout(
     clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
   }
-  return boundBodyReads(response, controller, timeoutMs);
+  return boundByStall(response, controller, timeoutMs);
+}
+
+// Statuses whose responses carry no body and cannot be rebuilt with one.
+const BODILESS = new Set([101, 204, 205, 304]);
+
+function boundByStall(response: Response, controller: AbortController, timeoutMs: number) {
+  const body = response.body;
+  // Without a readable stream (React Native's fetch reads the whole body before the head
+  // resolves) the readers are bounded as a whole instead.
+  if (
+    !body ||
+    typeof body.getReader !== 'function' ||
+    typeof ReadableStream === 'undefined' ||
+    BODILESS.has(response.status) ||
+    response.status < 200
+  ) {
+    return boundBodyReads(response, controller, timeoutMs);
+  }
+  // Built from the body's own stream class, which the platform's Response is sure to accept.
+  const Stream = (body.constructor as typeof ReadableStream | undefined) ?? ReadableStream;
+  const reader = body.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stream = new Stream<Uint8Array>(
+    {
+      async pull(output) {
+        let stalled = false;
+        timer = setTimeout(() => {
+          stalled = true;
+          controller.abort(abortError());
+          output.error(abortError());
+          reader.cancel().catch(() => undefined);
+        }, timeoutMs);
+        try {
+          const { done, value } = await reader.read();
+          clearTimeout(timer);
+          if (stalled) return;
+          if (done) output.close();
+          else output.enqueue(value);
+        } catch (error) {
+          clearTimeout(timer);
+          if (!stalled) output.error(error);
+        }
+      },
+      cancel(reason) {
+        clearTimeout(timer);
+        return reader.cancel(reason);
+      },
+      // Pulled only while a reader waits, so no timer runs for a body nobody reads.
+    },
+    { highWaterMark: 0 },
+  );
+  const bounded = new Response(stream, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+  Object.defineProperty(bounded, 'url', { value: response.url });
+  Object.defineProperty(bounded, 'redirected', { value: response.redirected });
+  return bounded;
 }
 
 function boundBodyReads(response: Response, controller: AbortController, timeoutMs: number) {

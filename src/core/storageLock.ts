@@ -1,13 +1,14 @@
+import { holdAcrossTabs } from '../platform/crossTabLock';
+
 // One chain per key: a task starts only after every earlier task on the same key has settled,
-// whatever their outcome. Entries live only while work is queued, so the table never grows.
+// whatever their outcome. Entries live only while work is queued, so the table never grows. On the
+// web the task also holds the key across the site's other tabs, which share the device store.
 const tails = new Map<string, Promise<unknown>>();
 
 export function withStorageLock<T>(key: string, task: () => Promise<T>): Promise<T> {
   const previous = tails.get(key) ?? Promise.resolve();
-  const next = previous.then(
-    () => task(),
-    () => task(),
-  );
+  const run = () => holdAcrossTabs(key, task);
+  const next = previous.then(run, run);
   tails.set(key, next);
   next
     .finally(() => {

@@ -7,8 +7,10 @@ import {
   missingSupabaseConfigMessage,
 } from './config';
 import { fetchWithTimeout } from './fetchWithTimeout';
+import { createSessionStorage } from './sessionStorage';
 
 let shared: SupabaseClient | null = null;
+const sessionStorage = createSessionStorage(secureStorage);
 
 /** The one backend client of the process. */
 export function createMobileSupabaseClient(): SupabaseClient {
@@ -19,8 +21,9 @@ export function createMobileSupabaseClient(): SupabaseClient {
     auth: {
       autoRefreshToken: true,
       persistSession: true,
-      // The stored session holds the refresh token: it is kept encrypted on the phone.
-      storage: secureStorage,
+      // The stored session holds the refresh token: it is kept encrypted on the phone, and a
+      // rotated one that cannot be written yet is kept in memory rather than lost.
+      storage: sessionStorage,
       flowType: 'pkce',
       detectSessionInUrl: false,
     },

@@ -224,12 +224,15 @@ describe('LibraryProvider', () => {
   it('keeps the shown library and says so when a change cannot be saved', async () => {
     const { result } = renderLibrary();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    // The device store fails the first statement of the next write, as a full disk would.
+    let failed = false;
+    jest.requireMock('expo-sqlite').failWritesWhen(() => !failed && (failed = true));
     await act(async () => {
       await expect(result.current.toggleTrackLike(SONG)).rejects.toThrow(
         libraryMessages.saveFailed,
       );
     });
+    expect(await queueOf()).toEqual([]);
     expect(result.current.errorMessage).toBe(libraryMessages.saveFailed);
     expect(result.current.likedTrackIds).toEqual([]);
     // A failed change does not stop the next one.
@@ -239,11 +242,34 @@ describe('LibraryProvider', () => {
     expect(result.current.followedArtistIds).toEqual([ARTIST]);
   });
 
+  it('says the device storage is full when a change cannot be stored for want of space', async () => {
+    const { result } = renderLibrary();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    jest.requireMock('expo-sqlite').setStoreQuota(8 * 4096);
+    const full = 'Your device storage is full. Free up some space on this device, then try again.';
+    await act(async () => {
+      await expect(result.current.createPlaylist('x'.repeat(40_000))).rejects.toThrow(full);
+    });
+    expect(result.current.errorMessage).toBe(full);
+    expect(result.current.userPlaylists).toEqual([]);
+  });
+
+  it('says once that a saved library of the wrong shape was set aside, then works on', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await AsyncStorage.setItem(`korvo.mobile.library.v1.pending.${LISTENER_ID}`, '{}');
+    const { result } = renderLibrary();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.errorMessage).toBe(libraryStore.libraryDataSetAsideMessage);
+    await act(async () => {
+      await result.current.toggleTrackLike(SONG);
+    });
+    expect(result.current.likedTrackIds).toEqual([SONG]);
+    expect(await queueOf()).toHaveLength(1);
+  });
+
   it('says the saved library could not be read when the store fails', async () => {
-    jest
-      .spyOn(AsyncStorage, 'getItem')
-      .mockRejectedValueOnce(new Error('I/O'))
-      .mockRejectedValueOnce(new Error('I/O'));
+    // Both reads wait for the one move of the previous version's values, which fails.
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('I/O'));
     const { result } = renderLibrary();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.errorMessage).toBe(libraryMessages.readFailed);

@@ -10,7 +10,9 @@ import {
 } from 'react';
 
 import { useAuth } from '../auth/authContext';
+import { DamagedQueueError } from '../core/deviceQueue';
 import { isAppInForeground, onAppActivityChange } from '../platform/appState';
+import { StorageFullError } from '../platform/deviceStore';
 import { randomUUID } from '../platform/random';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
 import { DEFAULT_PLAYLIST_DESCRIPTION, NEW_PLAYLIST_TITLE } from './libraryConfig';
@@ -33,6 +35,16 @@ export const libraryMessages = {
 } as const;
 
 const SYNC_INTERVAL_MS = 30000;
+
+/**
+ * A full store, or saved data set aside, says so in its own words: trying again would not help
+ * until space is freed, and the set-aside data is reported only once.
+ */
+function storageMessage(cause: unknown, fallback: string): string {
+  return cause instanceof StorageFullError || cause instanceof DamagedQueueError
+    ? cause.message
+    : fallback;
+}
 
 // Playlists that an earlier version of the app generated on the device; they are not the listener's.
 const RETIRED_PLAYLIST_IDS = new Set(['playlist-against-system', 'playlist-user-centric']);
@@ -154,8 +166,11 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
         try {
           setLibraryFor(account, await queueLibraryChange(account, operation));
         } catch (cause) {
-          setMessageFor(account, libraryMessages.saveFailed);
-          throw new Error(libraryMessages.saveFailed, { cause });
+          // A full store says so; trying again would not help until space is freed.
+          const text =
+            cause instanceof StorageFullError ? cause.message : libraryMessages.saveFailed;
+          setMessageFor(account, text);
+          throw new Error(text, { cause });
         }
         recountPending(account);
         void sync();
@@ -186,6 +201,7 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     const setsBefore = setCounter.current;
     void (async () => {
       let loaded = false;
+      let failure: unknown;
       try {
         const [stored, queue] = await Promise.all([
           loadCachedLibraryState(account),
@@ -205,13 +221,14 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
         }
         recountPending(account);
         loaded = true;
-      } catch {
+      } catch (error) {
         // Reported below, once the provider is known to be still in place.
+        failure = error;
       } finally {
         openChain();
       }
       if (loaded) await sync();
-      else setMessageFor(account, libraryMessages.readFailed);
+      else setMessageFor(account, storageMessage(failure, libraryMessages.readFailed));
       if (inPlace()) setLoadedRun(run);
     })();
 

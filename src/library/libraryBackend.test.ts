@@ -100,6 +100,38 @@ describe('fetchLibraryState', () => {
     ).toHaveLength(1);
   });
 
+  it('loads a library of 5,000 likes and a playlist of 1,200 songs whole past a 1,000-row cap', async () => {
+    await stack().query(
+      `insert into public.liked_tracks (listener_user_id, track_id, created_at)
+       select $1, gen_random_uuid(), now() + n * interval '1 ms' from generate_series(1, 5000) n`,
+      [account],
+    );
+    const playlist = await insertPlaylist(null, []);
+    await stack().query(
+      `insert into public.playlist_tracks (playlist_id, track_id, position)
+       select $1, gen_random_uuid(), n from generate_series(0, 1199) n`,
+      [playlist],
+    );
+    // The hosted backend's default: a select answers at most 1,000 rows.
+    const stackFetch = globalThis.fetch;
+    const capped = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await stackFetch(input, init);
+      if ((init?.method ?? 'GET') !== 'GET' || !String(input).includes('/rest/v1/'))
+        return response;
+      const rows: unknown = await response.json();
+      const body = JSON.stringify(Array.isArray(rows) ? rows.slice(0, 1000) : rows);
+      return new Response(body, { status: response.status, headers: response.headers });
+    });
+    const state = await m.backend.fetchLibraryState(account);
+    capped.mockRestore();
+    expect(state.likedTrackIds).toHaveLength(5000);
+    expect(new Set(state.likedTrackIds).size).toBe(5000);
+    expect(state.userPlaylists[0].trackIds).toHaveLength(1200);
+    expect(
+      restCalls(stack(), since).filter((call) => call === 'GET /rest/v1/liked_tracks'),
+    ).toHaveLength(6);
+  });
+
   it('fails with the backend error, follows first', async () => {
     stack().fault('GET /rest/v1/follows', { status: 500, times: 1 });
     stack().fault('GET /rest/v1/playlists', { status: 400, times: 1, body: { message: 'later' } });
@@ -179,27 +211,36 @@ describe('replayPendingLibraryOperation', () => {
       .catch((error: unknown) => error);
     expect(failure).toEqual({ code: 'X1', message: 'gone', details: null, hint: null });
     expect(m.backend.libraryErrorStatus(failure)).toBe(404);
-    expect(m.backend.isPermanentLibraryRejection(failure)).toBe(true);
+    // A wrong address or a proxy answers 404 too: it says nothing about the change itself.
+    expect(m.backend.isPermanentLibraryRejection(failure)).toBe(false);
   });
 
   it.each([
-    [400, true],
-    [404, true],
-    [409, true],
-    [422, true],
-    [401, false],
-    [403, false],
-    [408, false],
-    [429, false],
-    [500, false],
-    [503, false],
-  ])('counts a %i answer as a refusal for good: %s', async (status, permanent) => {
-    stack().fault('DELETE /rest/v1/follows', { status, times: 1 });
-    const failure = await m.backend
-      .unfollowArtist(account, song())
-      .catch((error: unknown) => error);
-    expect(m.backend.isPermanentLibraryRejection(failure)).toBe(permanent);
-  });
+    [400, '', true],
+    [409, '', true],
+    [422, '', true],
+    [403, '42501', true],
+    [404, '', false],
+    [401, '', false],
+    [403, '', false],
+    [408, '', false],
+    [429, '', false],
+    [500, '', false],
+    [503, '', false],
+  ])(
+    'counts a %i answer (code "%s") as a refusal for good: %s',
+    async (status, code, permanent) => {
+      stack().fault('DELETE /rest/v1/follows', {
+        status,
+        times: 1,
+        ...(code ? { body: { code, message: 'refused', details: null, hint: null } } : {}),
+      });
+      const failure = await m.backend
+        .unfollowArtist(account, song())
+        .catch((error: unknown) => error);
+      expect(m.backend.isPermanentLibraryRejection(failure)).toBe(permanent);
+    },
+  );
 
   it('counts a lost connection as a failure worth retrying', async () => {
     stack().fault('POST /rest/v1/liked_tracks', { dropAfterCommit: true, times: 1 });

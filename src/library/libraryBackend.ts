@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendTables, conflictTargets } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
+import { isRefusedForGood } from '../core/deviceQueue';
 import { isUuid } from '../core/ids';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import {
@@ -59,14 +60,11 @@ export function libraryErrorStatus(error: unknown): number | undefined {
   return typeof error === 'object' && error !== null ? errorStatuses.get(error) : undefined;
 }
 
-const RETRYABLE_CLIENT_STATUSES = new Set([401, 403, 408, 429]);
-
 /** A refusal that sending the same change again cannot turn into a success. */
 export function isPermanentLibraryRejection(error: unknown): boolean {
-  const status = libraryErrorStatus(error);
-  return (
-    status !== undefined && status >= 400 && status < 500 && !RETRYABLE_CLIENT_STATUSES.has(status)
-  );
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : '';
+  return isRefusedForGood(libraryErrorStatus(error), code);
 }
 
 /** Whether the account still has the playlist on the backend; fails when that cannot be read. */
@@ -199,34 +197,70 @@ export async function unfollowArtist(accountId: string, artistId: string): Promi
   );
 }
 
+// The hosted backend answers a select with at most 1,000 rows unless told otherwise; every library
+// read pages through a stable order so a library of any size loads whole.
+const PAGE_ROWS = 1000;
+
+async function selectAll<T>(
+  page: (from: number, to: number) => PromiseLike<TableResult<unknown>>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += PAGE_ROWS) {
+    const chunk = (failOn(await page(from, from + PAGE_ROWS - 1)) ?? []) as T[];
+    rows.push(...chunk);
+    if (chunk.length < PAGE_ROWS) return rows;
+  }
+}
+
 export async function fetchLibraryState(accountId: string): Promise<LibraryState> {
   if (!canPersistLibrary(accountId)) return createEmptyLibraryState();
   const supabase = client();
-  const [follows, likes, playlists] = await Promise.all([
-    supabase.from(backendTables.follows).select('artist_id').eq('listener_user_id', accountId),
-    supabase.from(backendTables.likedTracks).select('track_id').eq('listener_user_id', accountId),
-    supabase
-      .from(backendTables.playlists)
-      .select('id,title,description,visibility,created_at')
-      .eq('owner_user_id', accountId)
-      .order('created_at', { ascending: false }),
+  const [followRows, likeRows, playlistRows] = await Promise.all([
+    selectAll<{ artist_id: string }>((from, to) =>
+      supabase
+        .from(backendTables.follows)
+        .select('artist_id')
+        .eq('listener_user_id', accountId)
+        .order('created_at', { ascending: true })
+        .order('artist_id', { ascending: true })
+        .range(from, to),
+    ),
+    selectAll<{ track_id: string }>((from, to) =>
+      supabase
+        .from(backendTables.likedTracks)
+        .select('track_id')
+        .eq('listener_user_id', accountId)
+        .order('created_at', { ascending: true })
+        .order('track_id', { ascending: true })
+        .range(from, to),
+    ),
+    selectAll<PlaylistRow>((from, to) =>
+      supabase
+        .from(backendTables.playlists)
+        .select('id,title,description,visibility,created_at')
+        .eq('owner_user_id', accountId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, to),
+    ),
   ]);
-  const followRows = (failOn(follows) ?? []) as { artist_id: string }[];
-  const likeRows = (failOn(likes) ?? []) as { track_id: string }[];
-  const playlistRows = (failOn(playlists) ?? []) as PlaylistRow[];
 
   const tracksByPlaylist = new Map<string, { track_id: string; position: number }[]>();
   if (playlistRows.length > 0) {
-    const trackRows = (failOn(
-      await supabase
-        .from(backendTables.playlistTracks)
-        .select('playlist_id,track_id,position')
-        .in(
-          'playlist_id',
-          playlistRows.map((row) => row.id),
-        )
-        .order('position', { ascending: true }),
-    ) ?? []) as { playlist_id: string; track_id: string; position: number }[];
+    const trackRows = await selectAll<{ playlist_id: string; track_id: string; position: number }>(
+      (from, to) =>
+        supabase
+          .from(backendTables.playlistTracks)
+          .select('playlist_id,track_id,position')
+          .in(
+            'playlist_id',
+            playlistRows.map((row) => row.id),
+          )
+          .order('position', { ascending: true })
+          .order('playlist_id', { ascending: true })
+          .order('track_id', { ascending: true })
+          .range(from, to),
+    );
     for (const row of trackRows) {
       const rows = tracksByPlaylist.get(row.playlist_id) ?? [];
       rows.push(row);

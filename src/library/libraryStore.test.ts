@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { isUuid } from '../core/ids';
+import { deviceStore } from '../platform/deviceStore';
 import {
   enqueuePendingLibraryOperation,
   getLibraryStorageKey,
   getPendingLibraryStorageKey,
+  libraryDataSetAsideMessage,
   loadCachedLibraryState,
   loadPendingLibraryOperations,
   migrateLocalPlaylists,
@@ -42,24 +44,75 @@ describe('library store', () => {
     expect(await loadPendingLibraryOperations(ACCOUNT)).toEqual([]);
   });
 
+  const legacyLibraryKey = `korvo.mobile.library.v1.${ACCOUNT}`;
+  const legacyQueueKey = `korvo.mobile.library.v1.pending.${ACCOUNT}`;
+  const legacyQuarantine = `korvo.mobile.library.v1.quarantine.${ACCOUNT}`;
+  const loadLibrary = () => loadCachedLibraryState(ACCOUNT);
+  const loadQueue = () => loadPendingLibraryOperations(ACCOUNT);
+
   it.each([
-    ['library', getLibraryStorageKey(ACCOUNT), () => loadCachedLibraryState(ACCOUNT), library()],
-    [
-      'queue',
-      getPendingLibraryStorageKey(ACCOUNT),
-      () => loadPendingLibraryOperations(ACCOUNT),
-      [],
-    ],
-  ])('removes damaged JSON under the %s key and counts it empty', async (_n, key, load, empty) => {
+    ['library', legacyLibraryKey, '{"likedTrackIds": [', loadLibrary, library()],
+    ['library', legacyLibraryKey, '{}', loadLibrary, library()],
+    ['library', legacyLibraryKey, '7', loadLibrary, library()],
+    ['queue', legacyQueueKey, '{"likedTrackIds": [', loadQueue, []],
+    ['queue', legacyQueueKey, '{}', loadQueue, []],
+    ['queue', legacyQueueKey, '[7]', loadQueue, []],
+  ])(
+    'sets a saved %s value %s aside unchanged, says so once, then goes on empty',
+    async (_n, key, raw, load, empty) => {
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await AsyncStorage.setItem(key, raw);
+      await expect(load()).rejects.toThrow(libraryDataSetAsideMessage);
+      expect(await load()).toEqual(empty);
+      expect(await AsyncStorage.getItem(key)).toBeNull();
+      expect(await AsyncStorage.getItem(legacyQuarantine)).toBe(raw);
+      // The next change works again.
+      await queueLibraryChange(ACCOUNT, { kind: 'like_track', trackId: SONG });
+      expect(await loadQueue()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['{}', getLibraryStorageKey(ACCOUNT), loadLibrary],
+    ['[]', getLibraryStorageKey(ACCOUNT), loadLibrary],
+    ['7', `${getPendingLibraryStorageKey(ACCOUNT)}#000000000001`, loadQueue],
+    ['{"kind":7}', `${getPendingLibraryStorageKey(ACCOUNT)}#000000000001`, loadQueue],
+  ])('sets a stored value %s of the device store aside the same way', async (raw, key, load) => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await AsyncStorage.setItem(key, '{"likedTrackIds": [');
-    expect(await load()).toEqual(empty);
-    expect(await AsyncStorage.getItem(key)).toBeNull();
+    await deviceStore.write({ set: [[key, raw]] });
+    await expect(load()).rejects.toThrow(libraryDataSetAsideMessage);
+    await expect(load()).resolves.toBeTruthy();
+    const kept = await deviceStore.list(`korvo.mobile.library.v2.quarantine.${ACCOUNT}`);
+    expect(kept.map(([, text]) => text).join('')).toContain(raw);
+  });
+
+  it("moves the previous version's library and queue over once, keeping both", async () => {
+    await AsyncStorage.setItem(legacyLibraryKey, JSON.stringify(library([playlist('p-1')])));
+    const queued = { kind: 'like_track', trackId: SONG, id: 'q-1', createdAt: '2026-01-01' };
+    await AsyncStorage.setItem(legacyQueueKey, JSON.stringify([queued]));
+    expect(await loadLibrary()).toEqual(library([playlist('p-1')]));
+    expect(await loadQueue()).toEqual([queued]);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
   it('uses the keys of the account', () => {
-    expect(getLibraryStorageKey(ACCOUNT)).toBe(`korvo.mobile.library.v1.${ACCOUNT}`);
-    expect(getPendingLibraryStorageKey(ACCOUNT)).toBe(`korvo.mobile.library.v1.pending.${ACCOUNT}`);
+    expect(getLibraryStorageKey(ACCOUNT)).toBe(`korvo.mobile.library.v2.${ACCOUNT}`);
+    expect(getPendingLibraryStorageKey(ACCOUNT)).toBe(`korvo.mobile.library.v2.pending.${ACCOUNT}`);
+  });
+
+  it('leaves neither the change nor the library half written, so a retry never duplicates', async () => {
+    const standIn = jest.requireMock('expo-sqlite');
+    // The library write, the second statement of the change, fails.
+    let statements = 0;
+    standIn.failWritesWhen((sql: string) => sql.startsWith('INSERT') && ++statements === 2);
+    const create = { kind: 'create_playlist' as const, playlist: playlist('p-new') };
+    await expect(queueLibraryChange(ACCOUNT, create)).rejects.toThrow('disk I/O error');
+    expect(await loadQueue()).toEqual([]);
+    expect(await loadLibrary()).toEqual(library());
+    standIn.failWritesWhen(null);
+    await queueLibraryChange(ACCOUNT, create);
+    expect((await loadQueue()).map((entry) => entry.kind)).toEqual(['create_playlist']);
+    expect((await loadLibrary()).userPlaylists).toHaveLength(1);
   });
 
   it('stamps each queued entry with its own id and time', async () => {
@@ -100,16 +153,10 @@ describe('library store', () => {
 
   it('leaves both keys alone when a sync finds no backend session', async () => {
     await queueLibraryChange(ACCOUNT, { kind: 'like_track', trackId: SONG });
-    const before = [
-      await AsyncStorage.getItem(getLibraryStorageKey(ACCOUNT)),
-      await AsyncStorage.getItem(getPendingLibraryStorageKey(ACCOUNT)),
-    ];
+    const before = await deviceStore.list('korvo.mobile.library');
     // No backend is configured here, so the client cannot even be made.
     await expect(syncLibrary(ACCOUNT)).rejects.toThrow('Missing Supabase env');
-    expect([
-      await AsyncStorage.getItem(getLibraryStorageKey(ACCOUNT)),
-      await AsyncStorage.getItem(getPendingLibraryStorageKey(ACCOUNT)),
-    ]).toEqual(before);
+    expect(await deviceStore.list('korvo.mobile.library')).toEqual(before);
   });
 });
 
@@ -159,9 +206,8 @@ describe('migrateLocalPlaylists', () => {
   });
 
   it('writes nothing when no playlist has a legacy id', async () => {
-    const spy = jest.spyOn(AsyncStorage, 'setItem');
     await saveCachedLibraryState(ACCOUNT, library([playlist('user-list')]));
-    spy.mockClear();
+    const spy = jest.spyOn(deviceStore, 'write');
     await migrateLocalPlaylists(ACCOUNT);
     expect(spy).not.toHaveBeenCalled();
   });

@@ -1,8 +1,22 @@
+import {
+  appendBatch,
+  appendToQueue,
+  DamagedQueueError,
+  drainOnce,
+  isRecord,
+  joinBatches,
+  readQueue,
+  removeRowsBatch,
+  replaceQueueBatch,
+  type QueueRow,
+} from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
+import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { isUuid } from '../core/ids';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';
 import { randomUUID } from '../platform/random';
-import { storage } from '../platform/storage';
+import { deviceStore, type StoreBatch } from '../platform/deviceStore';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
 import {
   fetchLibraryState,
@@ -45,70 +59,202 @@ function libraryLock(accountId: string): string {
   return storageKeys.libraryLock(accountId);
 }
 
-// A value that does not parse is removed and counts as empty; a parsed value is used as it is.
-async function readJson<T>(key: string, empty: () => T): Promise<T> {
-  const text = await storage.getItem(key);
-  if (!text) return empty();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    console.warn(`${LOG_TAG} removed unreadable value of ${key}`);
-    await storage.removeItem(key);
-    return empty();
-  }
-  return value === null ? empty() : (value as T);
+export const libraryDataSetAsideMessage =
+  'Some saved library data could not be read, so it was set aside.';
+
+const quarantineKey = (accountId: string) => storageKeys.libraryQuarantine(accountId);
+const queueOptions = (accountId: string) => ({
+  quarantineKey: quarantineKey(accountId),
+  damagedMessage: libraryDataSetAsideMessage,
+});
+
+const isList = (value: unknown) => Array.isArray(value);
+
+function isLibraryState(value: unknown): value is LibraryState {
+  if (!isRecord(value)) return false;
+  const { likedTrackIds, followedArtistIds, userPlaylists } = value;
+  return (
+    isList(likedTrackIds) &&
+    isList(followedArtistIds) &&
+    isList(userPlaylists) &&
+    (userPlaylists as unknown[]).every(
+      (playlist) =>
+        isRecord(playlist) && typeof playlist.id === 'string' && isList(playlist.trackIds),
+    )
+  );
 }
 
-export function loadCachedLibraryState(accountId: string): Promise<LibraryState> {
-  return readJson(getLibraryStorageKey(accountId), createEmptyLibraryState);
+const isQueuedOperation = (value: unknown): value is QueuedLibraryOperation =>
+  isRecord(value) && typeof value.kind === 'string' && typeof value.id === 'string';
+
+/*
+ * The library lives in the device store: the shown library as one value (in pieces when large),
+ * the queued changes and the refused ones as rows. The previous version kept three JSON values in
+ * the key-value store; they are moved over once per app run, each in one write.
+ */
+async function openLibrary(accountId: string): Promise<void> {
+  const moves = [
+    {
+      legacyKey: storageKeys.legacyLibrary(accountId),
+      convert: async (value: unknown) =>
+        value === null
+          ? {}
+          : isLibraryState(value)
+            ? largeValueBatch(getLibraryStorageKey(accountId), JSON.stringify(value))
+            : null,
+    },
+    {
+      legacyKey: storageKeys.legacyLibraryPending(accountId),
+      convert: async (value: unknown) =>
+        value === null
+          ? {}
+          : Array.isArray(value) && value.every(isQueuedOperation)
+            ? appendBatch(getPendingLibraryStorageKey(accountId), value)
+            : null,
+    },
+    {
+      legacyKey: storageKeys.legacyRejectedLibraryChanges(accountId),
+      convert: async (value: unknown) =>
+        value === null
+          ? {}
+          : Array.isArray(value)
+            ? appendBatch(getRejectedLibraryStorageKey(accountId), value)
+            : null,
+    },
+  ];
+  for (const move of moves) {
+    await moveLegacyValue({
+      ...move,
+      legacyQuarantineKey: storageKeys.legacyLibraryQuarantine(accountId),
+      damagedMessage: libraryDataSetAsideMessage,
+      lock: libraryLock(accountId),
+    });
+  }
+}
+
+async function readLibrary(accountId: string): Promise<LibraryState> {
+  const key = getLibraryStorageKey(accountId);
+  let text: string | null | undefined;
+  try {
+    text = await readLargeValue(key);
+  } catch {
+    // A piece is missing or the head is not ours: what is there cannot be trusted as the library.
+    text = undefined;
+  }
+  if (text === null) return createEmptyLibraryState();
+  let value: unknown;
+  try {
+    value = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (isLibraryState(value)) return value;
+  // Kept as it was found: the head and the joined pieces.
+  const head = await deviceStore.get(key);
+  const pieces = (await deviceStore.list(`${key}#`)).map(([, piece]) => piece).join('');
+  const target = await freeKey(quarantineKey(accountId));
+  await deviceStore.write(
+    joinBatches(
+      removeLargeValueBatch(key),
+      largeValueBatch(target, JSON.stringify({ head, text: pieces })),
+    ),
+  );
+  console.warn(`${LOG_TAG} stored library of ${accountId} set aside to ${target}`);
+  throw new DamagedQueueError(libraryDataSetAsideMessage);
+}
+
+async function freeKey(base: string): Promise<string> {
+  let key = base;
+  for (let n = 2; (await deviceStore.get(key)) !== null; n += 1) key = `${base}:${n}`;
+  return key;
+}
+
+async function readPendingRows(accountId: string): Promise<QueueRow<QueuedLibraryOperation>[]> {
+  const rows = await readQueue(getPendingLibraryStorageKey(accountId), queueOptions(accountId));
+  const usable = rows.filter((row): row is QueueRow<QueuedLibraryOperation> =>
+    isQueuedOperation(row.value),
+  );
+  if (usable.length === rows.length) return usable;
+  const damaged = rows.filter((row) => !isQueuedOperation(row.value));
+  const target = await freeKey(quarantineKey(accountId));
+  await deviceStore.write({
+    set: [[target, JSON.stringify(damaged.map((row) => row.value))]],
+    remove: damaged.map((row) => row.key),
+  });
+  throw new DamagedQueueError(libraryDataSetAsideMessage);
+}
+
+/**
+ * The account's stored library. A stored value that is not a library is moved aside unchanged and
+ * the read fails once with `libraryDataSetAsideMessage`; the next read starts empty.
+ */
+export async function loadCachedLibraryState(accountId: string): Promise<LibraryState> {
+  await openLibrary(accountId);
+  return withStorageLock(libraryLock(accountId), () => readLibrary(accountId));
 }
 
 export async function saveCachedLibraryState(
   accountId: string,
   state: LibraryState,
 ): Promise<void> {
-  await storage.setItem(getLibraryStorageKey(accountId), JSON.stringify(state));
+  await openLibrary(accountId);
+  await withStorageLock(libraryLock(accountId), () =>
+    deviceStore.write(largeValueBatch(getLibraryStorageKey(accountId), JSON.stringify(state))),
+  );
 }
 
-export function loadPendingLibraryOperations(accountId: string): Promise<QueuedLibraryOperation[]> {
-  return readJson<QueuedLibraryOperation[]>(getPendingLibraryStorageKey(accountId), () => []);
-}
-
-export async function savePendingLibraryOperations(
+export async function loadPendingLibraryOperations(
   accountId: string,
-  operations: QueuedLibraryOperation[],
-): Promise<void> {
-  await storage.setItem(getPendingLibraryStorageKey(accountId), JSON.stringify(operations));
+): Promise<QueuedLibraryOperation[]> {
+  await openLibrary(accountId);
+  const rows = await withStorageLock(libraryLock(accountId), () => readPendingRows(accountId));
+  return rows.map((row) => row.value);
 }
 
-export function mutatePendingLibraryOperations(
+/** Rewrites the whole queue in one write; call under the library lock. */
+async function mutateLocked(
+  accountId: string,
+  mutate: (operations: QueuedLibraryOperation[]) => QueuedLibraryOperation[],
+  extra: StoreBatch = {},
+): Promise<QueuedLibraryOperation[]> {
+  const next = mutate((await readPendingRows(accountId)).map((row) => row.value));
+  await deviceStore.write(
+    joinBatches(replaceQueueBatch(getPendingLibraryStorageKey(accountId), next), extra),
+  );
+  return next;
+}
+
+export async function mutatePendingLibraryOperations(
   accountId: string,
   mutate: (operations: QueuedLibraryOperation[]) => QueuedLibraryOperation[],
 ): Promise<QueuedLibraryOperation[]> {
-  return withStorageLock(getPendingLibraryStorageKey(accountId), async () => {
-    const next = mutate(await loadPendingLibraryOperations(accountId));
-    await savePendingLibraryOperations(accountId, next);
-    return next;
-  });
+  await openLibrary(accountId);
+  return withStorageLock(libraryLock(accountId), () => mutateLocked(accountId, mutate));
 }
 
 function queueEntry(operation: LibraryChange): QueuedLibraryOperation {
   return { ...operation, id: randomUUID(), createdAt: new Date().toISOString() };
 }
 
-export function enqueuePendingLibraryOperation(
+export async function enqueuePendingLibraryOperation(
   accountId: string,
   operation: LibraryChange,
 ): Promise<QueuedLibraryOperation[]> {
   const entry = queueEntry(operation);
-  return mutatePendingLibraryOperations(accountId, (operations) => [...operations, entry]);
+  await openLibrary(accountId);
+  return withStorageLock(libraryLock(accountId), async () => {
+    const queue = (await readPendingRows(accountId)).map((row) => row.value);
+    await appendToQueue(getPendingLibraryStorageKey(accountId), [entry]);
+    return [...queue, entry];
+  });
 }
 
-export function loadRejectedLibraryOperations(
+export async function loadRejectedLibraryOperations(
   accountId: string,
 ): Promise<RejectedLibraryOperation[]> {
-  return readJson<RejectedLibraryOperation[]>(getRejectedLibraryStorageKey(accountId), () => []);
+  await openLibrary(accountId);
+  const rows = await readQueue(getRejectedLibraryStorageKey(accountId), queueOptions(accountId));
+  return rows.map((row) => row.value as unknown as RejectedLibraryOperation);
 }
 
 function describeError(error: unknown): { message: string; code: string } {
@@ -122,42 +268,48 @@ function describeError(error: unknown): { message: string; code: string } {
   return { message: String(error), code: '' };
 }
 
-// Kept first, removed from the queue second: an interruption in between replays the change again
-// and the entry id keeps the kept copy single.
+// Kept and removed from the queue in one write: never in both, never in neither.
 async function setAsideRejectedOperation(
   accountId: string,
   entry: QueuedLibraryOperation,
   reason: { status: number; message: string; code: string },
 ): Promise<void> {
-  const key = getRejectedLibraryStorageKey(accountId);
   const record: RejectedLibraryOperation = {
     operation: entry,
     rejectedAt: new Date().toISOString(),
     ...reason,
   };
-  await withStorageLock(key, async () => {
-    const kept = await loadRejectedLibraryOperations(accountId);
-    const others = kept.filter((item) => item.operation?.id !== entry.id);
-    await storage.setItem(key, JSON.stringify([...others, record]));
+  await withStorageLock(libraryLock(accountId), async () => {
+    const rows = await readPendingRows(accountId);
+    const kept = await appendBatch(getRejectedLibraryStorageKey(accountId), [record]);
+    const row = rows.find((candidate) => candidate.value.id === entry.id);
+    await deviceStore.write(joinBatches(kept, removeRowsBatch(row ? [row.key] : [])));
   });
-  await mutatePendingLibraryOperations(accountId, (operations) =>
-    operations.filter((operation) => operation.id !== entry.id),
-  );
   console.warn(
     `${LOG_TAG} set aside ${entry.kind} ${entry.id}: the backend refused it (${record.status} ${record.message})`,
   );
 }
 
-/** Queues a change and shows it in the stored library in one step. */
-export function queueLibraryChange(
+/**
+ * Queues a change and shows it in the stored library in one write: a failure leaves neither, so
+ * trying again can never queue the change twice.
+ */
+export async function queueLibraryChange(
   accountId: string,
   operation: LibraryChange,
 ): Promise<LibraryState> {
+  const entry = queueEntry(operation);
+  await openLibrary(accountId);
   return withStorageLock(libraryLock(accountId), async () => {
-    const queue = await enqueuePendingLibraryOperation(accountId, operation);
-    const stored = await loadCachedLibraryState(accountId);
-    const next = applyPendingLibraryOperations(stored, queue);
-    await saveCachedLibraryState(accountId, next);
+    const queue = (await readPendingRows(accountId)).map((row) => row.value);
+    const stored = await readLibrary(accountId);
+    const next = applyPendingLibraryOperations(stored, [...queue, entry]);
+    await deviceStore.write(
+      joinBatches(
+        await appendBatch(getPendingLibraryStorageKey(accountId), [entry]),
+        largeValueBatch(getLibraryStorageKey(accountId), JSON.stringify(next)),
+      ),
+    );
     return next;
   });
 }
@@ -169,16 +321,26 @@ function isLegacyPlaylistId(id: string): boolean {
 }
 
 /** Moves playlists saved under device-made ids onto UUIDs, each created ahead of every change. */
-export function migrateLocalPlaylists(accountId: string): Promise<void> {
+export async function migrateLocalPlaylists(accountId: string): Promise<void> {
+  await openLibrary(accountId);
   return withStorageLock(libraryLock(accountId), async () => {
-    const stored = await loadCachedLibraryState(accountId);
+    const stored = await readLibrary(accountId);
     const legacy = (stored.userPlaylists ?? []).filter((playlist) =>
       isLegacyPlaylistId(playlist.id),
     );
     if (legacy.length === 0) return;
 
     const newIds = new Map<string, string>();
-    await mutatePendingLibraryOperations(accountId, (queue) => {
+    const renamedLibrary = () => ({
+      ...stored,
+      userPlaylists: stored.userPlaylists.map((playlist) => {
+        const id = newIds.get(playlist.id);
+        return id ? { ...playlist, id } : playlist;
+      }),
+    });
+    // The queue and the library change in one write; the ids are known once `mutate` has run.
+    const queue = (await readPendingRows(accountId)).map((row) => row.value);
+    const next = ((queue: QueuedLibraryOperation[]) => {
       const created: QueuedLibraryOperation[] = [];
       for (const playlist of legacy) {
         const existing = queue.find(
@@ -204,15 +366,13 @@ export function migrateLocalPlaylists(accountId: string): Promise<void> {
         return id ? { ...entry, playlistId: id } : entry;
       });
       return [...created, ...renamed];
-    });
-
-    await saveCachedLibraryState(accountId, {
-      ...stored,
-      userPlaylists: stored.userPlaylists.map((playlist) => {
-        const id = newIds.get(playlist.id);
-        return id ? { ...playlist, id } : playlist;
-      }),
-    });
+    })(queue);
+    await deviceStore.write(
+      joinBatches(
+        replaceQueueBatch(getPendingLibraryStorageKey(accountId), next),
+        largeValueBatch(getLibraryStorageKey(accountId), JSON.stringify(renamedLibrary())),
+      ),
+    );
   });
 }
 
@@ -227,15 +387,17 @@ export interface LibrarySyncOutcome {
  * store it with whatever was queued meanwhile applied on top.
  * - Order: an entry leaves the queue only after its replay succeeded, so a later change never
  *   overtakes an earlier one, and replaying an entry again after an interruption is harmless.
- * - A failure that may pass (no connection, a time-out, a 5xx, 401/403/408/429) ends the sync; the
+ * - A failure that may pass (no connection, a time-out, a 5xx, 404, anything not refused for good
+ *   by `isRefusedForGood`) ends the sync; the
  *   entry stays first and the next trigger tries it again.
- * - A refusal for good (any other 4xx, or an add to a playlist the backend no longer has) would
+ * - A refusal for good (400, 409, 422, row security, or an add to a playlist the backend no longer has) would
  *   block the queue for ever: that entry is set aside in the account's rejected store and the
  *   loop goes on. Changes naming a playlist whose creation was set aside follow it there unsent.
  * - The queue is read afresh each turn, so changes queued during the loop go out in this sync.
  */
 async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
   await requireLibrarySession(accountId);
+  await openLibrary(accountId);
   await migrateLocalPlaylists(accountId);
 
   const rejected: QueuedLibraryOperation[] = [];
@@ -270,9 +432,7 @@ async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
       rejected.push(entry);
       continue;
     }
-    await mutatePendingLibraryOperations(accountId, (operations) =>
-      operations.filter((operation) => operation.id !== entry.id),
-    );
+    await removeReplayed(accountId, entry);
   }
 
   const remote = await fetchLibraryState(accountId);
@@ -280,12 +440,19 @@ async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
   // empty, and storing that would hide this account's library.
   await requireLibrarySession(accountId);
   const library = await withStorageLock(libraryLock(accountId), async () => {
-    const queued = await loadPendingLibraryOperations(accountId);
+    const queued = (await readPendingRows(accountId)).map((row) => row.value);
     const next = applyPendingLibraryOperations(remote, queued);
-    await saveCachedLibraryState(accountId, next);
+    await deviceStore.write(largeValueBatch(getLibraryStorageKey(accountId), JSON.stringify(next)));
     return next;
   });
   return { library, rejected };
+}
+
+async function removeReplayed(accountId: string, entry: QueuedLibraryOperation): Promise<void> {
+  await withStorageLock(libraryLock(accountId), async () => {
+    const row = (await readPendingRows(accountId)).find((c) => c.value.id === entry.id);
+    if (row) await deviceStore.write(removeRowsBatch([row.key]));
+  });
 }
 
 // The backend's rules answer an add to a playlist that is gone (deleted elsewhere, or by an
@@ -302,20 +469,9 @@ async function namesVanishedPlaylist(
   }
 }
 
-const runningSyncs = new Map<string, Promise<LibrarySyncOutcome>>();
-
 /** At most one sync per account; callers who arrive while it runs share its outcome. */
 export function syncLibraryWithOutcome(accountId: string): Promise<LibrarySyncOutcome> {
-  const running = runningSyncs.get(accountId);
-  if (running) return running;
-  const run = synchronize(accountId);
-  runningSyncs.set(accountId, run);
-  run
-    .finally(() => {
-      if (runningSyncs.get(accountId) === run) runningSyncs.delete(accountId);
-    })
-    .catch(() => undefined);
-  return run;
+  return drainOnce(getPendingLibraryStorageKey(accountId), () => synchronize(accountId));
 }
 
 export async function syncLibrary(accountId: string): Promise<LibraryState> {

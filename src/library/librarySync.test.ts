@@ -50,10 +50,7 @@ async function queueAll(changes: LibraryChange[]): Promise<LibraryState> {
   return last!;
 }
 
-const storedKeys = async () => [
-  await m.AsyncStorage.getItem(m.store.getLibraryStorageKey(account)),
-  await m.AsyncStorage.getItem(m.store.getPendingLibraryStorageKey(account)),
-];
+const storedKeys = () => m.device.deviceStore.list('korvo.mobile.library');
 
 const queuedKinds = async () =>
   (await m.store.loadPendingLibraryOperations(account)).map((entry) => entry.kind);
@@ -147,9 +144,9 @@ describe('syncLibrary', () => {
       { kind: 'follow_artist', artistId: c },
     ]);
     stack().fault('POST /rest/v1/liked_tracks', {
-      status: 404,
+      status: 422,
       times: 2,
-      body: { code: 'PGRST205', message: 'Not found', details: null, hint: null },
+      body: { code: '23514', message: 'Refused', details: null, hint: null },
     });
 
     const outcome = await m.store.syncLibraryWithOutcome(account);
@@ -159,10 +156,26 @@ describe('syncLibrary', () => {
     expect(await queuedKinds()).toEqual([]);
     const kept = await m.store.loadRejectedLibraryOperations(account);
     expect(kept).toMatchObject([
-      { operation: { kind: 'like_track', trackId: a }, status: 404, message: 'Not found' },
-      { operation: { kind: 'like_track', trackId: b }, status: 404, code: 'PGRST205' },
+      { operation: { kind: 'like_track', trackId: a }, status: 422, message: 'Refused' },
+      { operation: { kind: 'like_track', trackId: b }, status: 422, code: '23514' },
     ]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[KORVO library] set aside'));
+  });
+
+  it('keeps a change answered 404 (a wrong address or a proxy) queued and sends it later', async () => {
+    const a = song();
+    await queueAll([{ kind: 'like_track', trackId: a }]);
+    stack().fault('POST /rest/v1/liked_tracks', {
+      status: 404,
+      times: 1,
+      body: { code: 'PGRST205', message: 'Not found', details: null, hint: null },
+    });
+    await expect(m.store.syncLibraryWithOutcome(account)).rejects.toMatchObject({
+      message: 'Not found',
+    });
+    expect(await queuedKinds()).toEqual(['like_track']);
+    const outcome = await m.store.syncLibraryWithOutcome(account);
+    expect(outcome).toMatchObject({ rejected: [], library: { likedTrackIds: [a] } });
   });
 
   it('sets aside a playlist the backend will not create, with the changes that name it', async () => {
@@ -342,10 +355,7 @@ describe('syncLibrary over random queues', () => {
           account,
         ]);
         await stack().query('delete from public.follows where listener_user_id = $1', [account]);
-        await m.AsyncStorage.multiRemove([
-          m.store.getLibraryStorageKey(account),
-          m.store.getPendingLibraryStorageKey(account),
-        ]);
+        await m.device.deviceStore.write({ removePrefixes: ['korvo.mobile.library'] });
 
         const shown = sent.length > 0 ? await queueAll(sent) : empty;
         const read = m.backend.fetchLibraryState;

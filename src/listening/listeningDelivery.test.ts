@@ -4,6 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import { withTestStack } from '../../test/stack';
+import type * as DeviceQueueModule from '../core/deviceQueue';
+import type * as DeviceStoreModule from '../platform/deviceStore';
 import type * as QueueModule from './listeningQueue';
 import type { ListeningEvent } from './types';
 
@@ -11,9 +13,12 @@ const getStack = withTestStack();
 const ROUTE = 'POST /rest/v1/listening_events';
 const ACTIVE = 'listener.active@korvo.test';
 const TRIAL = 'listener.trial@korvo.test';
-const queueKey = (id: string) => `korvo.mobile.listening-events.v2:${id}`;
+const queueKey = (id: string) => `korvo.mobile.listening-events.v3:${id}`;
+const legacyQueueKey = (id: string) => `korvo.mobile.listening-events.v2:${id}`;
 
 let queue: typeof QueueModule;
+let rowQueue: typeof DeviceQueueModule;
+let device: typeof DeviceStoreModule;
 let AsyncStorage: typeof AsyncStorageModule;
 let client: SupabaseClient;
 let songs: { id: string; artist_id: string }[];
@@ -24,6 +29,8 @@ beforeEach(async () => {
   jest.resetModules();
   AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
   queue = jest.requireActual('./listeningQueue');
+  rowQueue = jest.requireActual('../core/deviceQueue');
+  device = jest.requireActual('../platform/deviceStore');
   client = jest.requireActual('../core/supabaseClient').createMobileSupabaseClient();
   songs = await getStack().query(
     "select id, artist_id from public.tracks where status = 'published' order by id limit 3",
@@ -72,12 +79,12 @@ const events = (accountId: string, count: number) =>
   Array.from({ length: count }, (_, i) => event(accountId, i));
 
 const seedQueue = (accountId: string, list: unknown[]) =>
-  AsyncStorage.setItem(queueKey(accountId), JSON.stringify(list));
+  rowQueue.appendToQueue(queueKey(accountId), list);
 
-async function queued(accountId: string): Promise<ListeningEvent[]> {
-  const raw = await AsyncStorage.getItem(queueKey(accountId));
-  return raw === null ? [] : JSON.parse(raw);
-}
+const storedRows = async (key: string) =>
+  (await device.deviceStore.list(`${key}#`)).map(([, text]) => JSON.parse(text));
+
+const queued = (accountId: string): Promise<ListeningEvent[]> => storedRows(queueKey(accountId));
 
 const rows = (accountId: string) =>
   getStack().query<{ client_event_id: string; segment_index: number; listened_seconds: number }>(
@@ -142,6 +149,23 @@ describe('syncPendingListeningEvents against the local stack', () => {
     expect(await queued(me)).toEqual([]);
   });
 
+  it('delivers a week offline, 20,000 queued events, each exactly once', async () => {
+    const me = await signIn(ACTIVE);
+    const list = events(me, 20_000);
+    for (let i = 0; i < list.length; i += 1000) await seedQueue(me, list.slice(i, i + 1000));
+    // The answer to one batch is lost after its rows landed: that batch goes again, unduplicated.
+    getStack().fault(ROUTE, { dropAfterCommit: true, times: 1 });
+    await expect(queue.syncPendingListeningEvents(me)).rejects.toBeDefined();
+    await queue.syncPendingListeningEvents(me);
+    expect(await queued(me)).toEqual([]);
+    const [{ count, distinct }] = await getStack().query<{ count: string; distinct: string }>(
+      `select count(*) as count, count(distinct client_event_id) as distinct
+         from public.listening_events where listener_user_id = $1`,
+      [me],
+    );
+    expect([Number(count), Number(distinct)]).toEqual([20_000, 20_000]);
+  }, 240_000);
+
   it('records, then delivers on its own, one row per event', async () => {
     const me = await signIn(ACTIVE);
     const { eventId: _e, localId: _l, ...record } = event(me, 0);
@@ -175,7 +199,7 @@ describe('syncPendingListeningEvents against the local stack', () => {
     ]);
   });
 
-  it.each([500, 503, 401, 403, 408, 429])(
+  it.each([500, 503, 401, 403, 404, 408, 429])(
     'keeps the whole batch when the backend fails it with %i and sends it at the next sync',
     async (status) => {
       const warn = quietWarnings();
@@ -306,9 +330,7 @@ describe('syncPendingListeningEvents against the local stack', () => {
       new Set([list[0].eventId, list[2].eventId]),
     );
     expect(await queued(me)).toEqual([]);
-    const rejected = JSON.parse(
-      (await AsyncStorage.getItem(`korvo.mobile.listening-events.rejected.v1:${me}`)) ?? '[]',
-    );
+    const rejected = await storedRows(`korvo.mobile.listening-events.rejected.v2:${me}`);
     expect(rejected).toEqual([
       expect.objectContaining({ event: refused, status: 400, message: expect.any(String) }),
     ]);
@@ -363,7 +385,7 @@ describe('syncPendingListeningEvents against the local stack', () => {
   it('reports a saved queue that is not an array once, sets it aside and sends later events', async () => {
     const warn = quietWarnings();
     const me = await signIn(ACTIVE);
-    await AsyncStorage.setItem(queueKey(me), '{"not":"an array"}');
+    await AsyncStorage.setItem(legacyQueueKey(me), '{"not":"an array"}');
     await expect(queue.syncPendingListeningEvents(me)).rejects.toThrow(
       'Invalid saved listening queue; data retained.',
     );

@@ -1,6 +1,7 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 
 import { createListeningAccumulator } from './listeningAccumulator';
+import type * as DeviceStoreModule from '../platform/deviceStore';
 import type * as QueueModule from './listeningQueue';
 import type { ListeningRecord } from './types';
 
@@ -8,7 +9,8 @@ const LISTENER = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const OTHER = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
 const ARTIST = '1b2c3d4e-5f60-4a1b-8c2d-3e4f5a6b7c8d';
 const TRACK = '2c3d4e5f-6071-4b2c-9d3e-4f5a6b7c8d9e';
-const queueKey = (id: string) => `korvo.mobile.listening-events.v2:${id}`;
+const queueKey = (id: string) => `korvo.mobile.listening-events.v3:${id}`;
+const legacyQueueKey = (id: string) => `korvo.mobile.listening-events.v2:${id}`;
 const LEGACY_KEY = 'korvo.mobile.listening-events.v1';
 
 const record = (overrides: Partial<ListeningRecord> & Record<string, unknown> = {}) => ({
@@ -29,13 +31,20 @@ const endAfter = (seconds: number) =>
 // together with the storage it talks to.
 let queue: typeof QueueModule;
 let AsyncStorage: typeof AsyncStorageModule;
+let device: typeof DeviceStoreModule;
 beforeEach(() => {
   jest.resetModules();
   queue = jest.requireActual('./listeningQueue');
+  device = jest.requireActual('../platform/deviceStore');
   AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
 });
 
+/** A queue's rows in the device store, or a legacy value in the key-value store. */
 const stored = async (key: string) => {
+  if (key.includes('.v3:')) {
+    const rows = await device.deviceStore.list(`${key}#`);
+    return rows.length === 0 ? null : rows.map(([, text]) => JSON.parse(text));
+  }
   const raw = await AsyncStorage.getItem(key);
   return raw === null ? null : JSON.parse(raw);
 };
@@ -119,8 +128,10 @@ describe('recordListeningEvent', () => {
   });
 
   it('fails as storage fails and stores nothing half-way', async () => {
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('Disk full'));
-    await expect(queue.recordListeningEvent(record())).rejects.toThrow('Disk full');
+    const standIn = jest.requireMock('expo-sqlite');
+    standIn.failWritesWhen(() => true);
+    await expect(queue.recordListeningEvent(record())).rejects.toThrow('disk I/O error');
+    standIn.failWritesWhen(null);
     await queue.recordListeningEvent(record());
     expect(await stored(queueKey(LISTENER))).toHaveLength(1);
   });
@@ -159,26 +170,31 @@ describe('a saved queue that is not a JSON array', () => {
 
   it('is moved aside unchanged, reported once, and recording then starts an empty queue', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await AsyncStorage.setItem(queueKey(LISTENER), '{"events":[1,2]}');
+    await AsyncStorage.setItem(legacyQueueKey(LISTENER), '{"events":[1,2]}');
     await expect(queue.recordListeningEvent(record())).rejects.toThrow(
       'Invalid saved listening queue; data retained.',
     );
     expect(await AsyncStorage.getItem(quarantineKey)).toBe('{"events":[1,2]}');
-    expect(await AsyncStorage.getItem(queueKey(LISTENER))).toBeNull();
+    expect(await AsyncStorage.getItem(legacyQueueKey(LISTENER))).toBeNull();
 
     await queue.recordListeningEvent(record());
     expect(await stored(queueKey(LISTENER))).toHaveLength(1);
 
-    // A second bad value never overwrites the first one set aside.
-    await AsyncStorage.setItem(queueKey(LISTENER), 'not json');
-    await expect(queue.loadCachedListeningEvents(LISTENER)).rejects.toThrow(
-      'Invalid saved listening queue; data retained.',
-    );
-    expect(await AsyncStorage.getItem(quarantineKey)).toBe('{"events":[1,2]}');
-    expect(await AsyncStorage.getItem(`${quarantineKey}:2`)).toBe('not json');
+    // A damaged row of the queue itself goes aside too, and a second one never overwrites the
+    // first one set aside.
+    const rowQuarantine = `korvo.mobile.listening-events.quarantine.v2:${LISTENER}`;
+    for (const damaged of ['not json', '7']) {
+      await device.deviceStore.write({ set: [[`${queueKey(LISTENER)}#999999999999`, damaged]] });
+      await expect(queue.loadCachedListeningEvents(LISTENER)).rejects.toThrow(
+        'Invalid saved listening queue; data retained.',
+      );
+    }
+    expect(await device.deviceStore.get(rowQuarantine)).toBe('["not json"]');
+    expect(await device.deviceStore.get(`${rowQuarantine}:2`)).toBe('["7"]');
+    expect(await queue.loadCachedListeningEvents(LISTENER)).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith(
-      '[KORVO listening] unreadable saved listening data moved aside',
-      expect.objectContaining({ from: queueKey(LISTENER) }),
+      '[KORVO storage] damaged saved value of an earlier version moved aside',
+      expect.objectContaining({ from: legacyQueueKey(LISTENER) }),
     );
     warn.mockRestore();
   });
@@ -193,7 +209,10 @@ describe('migration of the legacy queue', () => {
     const eventA2 = legacy({ localId: 'old-3', listenedSeconds: 9 });
     await AsyncStorage.setItem(LEGACY_KEY, JSON.stringify([eventA1, eventB, eventA2]));
     // old-1 made it over already in a run that was cut short.
-    await AsyncStorage.setItem(queueKey(LISTENER), JSON.stringify([{ ...eventA1, kept: true }]));
+    await AsyncStorage.setItem(
+      legacyQueueKey(LISTENER),
+      JSON.stringify([{ ...eventA1, kept: true }]),
+    );
 
     const loaded = await queue.loadCachedListeningEvents(LISTENER);
 

@@ -2,11 +2,23 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendTables, conflictTargets } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
+import {
+  appendBatch,
+  appendToQueue,
+  drainOnce,
+  isRefusedForGood,
+  joinBatches,
+  readQueue,
+  removeRowsBatch,
+  type QueueRow,
+} from '../core/deviceQueue';
+import { moveLegacyValue } from '../core/legacyMove';
 import { isUuid } from '../core/ids';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { randomUUID } from '../platform/random';
+import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
 import { splitListeningEventByUtcMonth } from './monthSplit';
 import {
@@ -19,8 +31,6 @@ import {
 const BATCH_SIZE = 50;
 const LONGEST_SEGMENT_SECONDS = 86400;
 const LISTENED_OVER_LENGTH_SECONDS = 5;
-// Refusals that a later attempt can pass: expired or switched sessions, time-outs, rate limits.
-const TRANSIENT_CLIENT_STATUSES = new Set([401, 403, 408, 429]);
 const DASHES = /[\u2010-\u2015]/g;
 
 type Entry = Record<string, unknown>;
@@ -75,49 +85,62 @@ export function isSyncable(entry: unknown): entry is ListeningEvent {
 const warn = (message: string, details?: Record<string, unknown>) =>
   console.warn(`[KORVO listening] ${message}`, details ?? {});
 
-async function freeKey(base: string): Promise<string> {
-  let key = base;
-  for (let n = 2; (await storage.getItem(key)) !== null; n += 1) key = `${base}:${n}`;
-  return key;
+// Events live as rows of the device store, one per event; the keys of earlier versions held one
+// JSON array each in the key-value store and are moved over once per app run.
+const queueKey = (accountId: string) => storageKeys.listeningEventRows(accountId);
+const rejectedKey = (accountId: string) => storageKeys.rejectedListeningEventRows(accountId);
+
+const queueOptions = (accountId: string) => ({
+  quarantineKey: storageKeys.listeningEventRowsQuarantine(accountId),
+  damagedMessage: invalidSavedQueueMessage,
+});
+
+/** The account's queued entries, oldest first. The caller holds the queue key's lock. */
+async function readRows(accountId: string, limit?: number, after?: string): Promise<QueueRow[]> {
+  return readQueue(queueKey(accountId), queueOptions(accountId), limit, after);
 }
 
-/** Moves an unreadable value aside unchanged, so the store can start afresh and nothing is lost. */
-async function quarantine(key: string, raw: string, quarantineBase: string): Promise<void> {
-  const target = await freeKey(quarantineBase);
-  await storage.setItem(target, raw);
-  await storage.removeItem(key);
-  warn('unreadable saved listening data moved aside', { from: key, to: target });
+function legacyEntries(value: unknown): unknown[] | null {
+  return Array.isArray(value) ? value : null;
 }
 
-function parseArray(raw: string): unknown[] | null {
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+async function presentLocalIds(accountId: string): Promise<Set<string | null>> {
+  return new Set((await readRows(accountId)).map((row) => localIdOf(row.value)));
 }
 
-/** A stored JSON array, or null when absent. The caller holds the key's lock. */
-async function readArray(key: string, quarantineBase: string): Promise<unknown[] | null> {
-  const raw = await storage.getItem(key);
-  if (raw === null) return null;
-  const parsed = parseArray(raw);
-  if (parsed) return parsed;
-  await quarantine(key, raw, quarantineBase);
-  throw new Error(invalidSavedQueueMessage);
+/** Moves the account's queue of the previous version, then the one shared by all accounts. */
+async function openQueue(accountId: string): Promise<void> {
+  await moveAccountQueue(accountId);
+  await migrateLegacyEvents();
 }
 
-const queueKey = (accountId: string) => storageKeys.listeningEvents(accountId);
-
-export async function readEvents(accountId: string): Promise<unknown[]> {
-  return (
-    (await readArray(queueKey(accountId), storageKeys.listeningEventsQuarantine(accountId))) ?? []
+function moveAccountQueue(accountId: string): Promise<void> {
+  return moveLegacyValue({
+    legacyKey: storageKeys.listeningEvents(accountId),
+    legacyQuarantineKey: storageKeys.listeningEventsQuarantine(accountId),
+    damagedMessage: invalidSavedQueueMessage,
+    lock: queueKey(accountId),
+    convert: async (value) => {
+      const entries = legacyEntries(value);
+      if (!entries) return null;
+      const present = await presentLocalIds(accountId);
+      return appendBatch(
+        queueKey(accountId),
+        entries.filter((entry) => !present.has(localIdOf(entry)) || localIdOf(entry) === null),
+      );
+    },
+  }).then(() =>
+    moveLegacyValue({
+      legacyKey: storageKeys.rejectedListeningEvents(accountId),
+      legacyQuarantineKey: storageKeys.rejectedListeningEventsQuarantine(accountId),
+      damagedMessage: invalidSavedQueueMessage,
+      lock: queueKey(accountId),
+      convert: async (value) => {
+        const entries = legacyEntries(value);
+        return entries ? appendBatch(rejectedKey(accountId), entries) : null;
+      },
+    }),
   );
-}
-
-export function writeEvents(accountId: string, events: unknown[]): Promise<void> {
-  return storage.setItem(queueKey(accountId), JSON.stringify(events));
 }
 
 let migration: Promise<void> | null = null;
@@ -136,12 +159,24 @@ export function migrateLegacyEvents(): Promise<void> {
 
 async function moveLegacyEvents(): Promise<void> {
   const legacyKey = storageKeys.legacyListeningEvents;
-  const entries = await readArray(legacyKey, storageKeys.legacyListeningEventsQuarantine);
-  if (entries === null) return;
+  const raw = await storage.getItem(legacyKey);
+  if (raw === null) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed)) {
+    await storage.setItem(await freeLegacyKey(storageKeys.legacyListeningEventsQuarantine), raw);
+    await storage.removeItem(legacyKey);
+    warn('unreadable saved listening data moved aside', { from: legacyKey });
+    throw new Error(invalidSavedQueueMessage);
+  }
 
   const groups = new Map<string, Entry[]>();
   const homeless: unknown[] = [];
-  entries.forEach((value, index) => {
+  parsed.forEach((value: unknown, index) => {
     const entry = isEntry(value) ? normalizeEvent(value) : null;
     const accountId = entry?.listenerUserId;
     if (!isEntry(value) || !entry || typeof accountId !== 'string' || accountId.length === 0) {
@@ -157,26 +192,32 @@ async function moveLegacyEvents(): Promise<void> {
   });
 
   for (const [accountId, group] of groups) {
+    await moveAccountQueue(accountId);
     await withStorageLock(queueKey(accountId), async () => {
-      const queue = await readEvents(accountId);
-      const present = new Set(queue.map(localIdOf));
-      for (const entry of group) {
+      const present = await presentLocalIds(accountId);
+      const fresh = group.filter((entry) => {
         const localId = localIdOf(entry);
-        if (present.has(localId)) continue;
+        if (present.has(localId)) return false;
         present.add(localId);
-        queue.push(entry);
-      }
-      await writeEvents(accountId, queue);
+        return true;
+      });
+      await appendToQueue(queueKey(accountId), fresh);
     });
   }
   if (homeless.length > 0) {
     await storage.setItem(
-      await freeKey(storageKeys.legacyListeningEventsQuarantine),
+      await freeLegacyKey(storageKeys.legacyListeningEventsQuarantine),
       JSON.stringify(homeless),
     );
     warn('legacy listening entries without an account moved aside', { count: homeless.length });
   }
   await storage.removeItem(legacyKey);
+}
+
+async function freeLegacyKey(base: string): Promise<string> {
+  let key = base;
+  for (let n = 2; (await storage.getItem(key)) !== null; n += 1) key = `${base}:${n}`;
+  return key;
 }
 
 /**
@@ -189,13 +230,10 @@ export async function recordListeningEvent<T extends ListeningRecord>(record: T)
   // Records are plain JSON objects; the checks below decide what they hold.
   const event = normalizeEvent({ ...(record as unknown as Entry), eventId: id, localId: id });
   if (!isSyncable(event)) throw invalidListeningRecordError();
-  await migrateLegacyEvents();
   const accountId = event.listenerUserId;
-  await withStorageLock(queueKey(accountId), async () => {
-    const queue = await readEvents(accountId);
-    queue.push(event);
-    await writeEvents(accountId, queue);
-  });
+  await openQueue(accountId);
+  // One row per event: an append costs the same at 10 queued events as at 20,000.
+  await withStorageLock(queueKey(accountId), () => appendToQueue(queueKey(accountId), [event]));
   void syncPendingListeningEvents(accountId).catch(() => undefined);
 }
 
@@ -205,30 +243,19 @@ async function signedInUserId(client: SupabaseClient): Promise<string | null> {
   return data.session?.user.id ?? null;
 }
 
-const runningDrains = new Map<string, Promise<void>>();
-
 /** Sends the signed-in account's queue; a request for any other account does nothing. */
 export async function syncPendingListeningEvents(accountId?: string | null): Promise<void> {
   if (!isMobileSupabaseConfigured()) return;
   const client = createMobileSupabaseClient();
   const userId = await signedInUserId(client);
   if (!userId || (accountId != null && accountId !== userId)) return;
-  const running = runningDrains.get(userId);
-  if (running) return running;
-  const run = drain(userId, client);
-  runningDrains.set(userId, run);
-  try {
-    await run;
-  } finally {
-    if (runningDrains.get(userId) === run) runningDrains.delete(userId);
-  }
+  await drainOnce(queueKey(userId), () => drain(userId, client));
 }
 
 /** The stored queue of an account, or of the signed-in account when none is given. */
 export async function loadCachedListeningEvents(
   accountId?: string | null,
 ): Promise<ListeningEvent[]> {
-  await migrateLegacyEvents();
   let id = accountId ?? null;
   if (id === null) {
     if (!isMobileSupabaseConfigured()) return [];
@@ -236,8 +263,10 @@ export async function loadCachedListeningEvents(
     if (!id) return [];
   }
   const owner = id;
+  await openQueue(owner);
   // Stored entries are handed back as they are, even ones that could never be sent.
-  return (await withStorageLock(queueKey(owner), () => readEvents(owner))) as ListeningEvent[];
+  const rows = await withStorageLock(queueKey(owner), () => readRows(owner));
+  return rows.map((row) => row.value) as unknown as ListeningEvent[];
 }
 
 function rowsOf(accountId: string, event: ListeningEvent) {
@@ -277,54 +306,32 @@ async function upsertEvents(
   return error ? { error: asError(error), status } : null;
 }
 
-const isRefusedForGood = (status: number) =>
-  status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status);
+const refusedForGood = (failure: UpsertFailure) =>
+  isRefusedForGood(failure.status, (failure.error as { code?: unknown }).code);
 
-// Row-level security refuses a row the signed-in listener may not write, such as a song taken down
-// while its events waited on the phone. Sent under this account's own checked session, that refusal
-// does not pass later either; left transient it would hold every later event back for good.
-const ROW_SECURITY_REFUSAL = '42501';
-
-function refusedForGood(failure: UpsertFailure): boolean {
-  if (isRefusedForGood(failure.status)) return true;
-  return (
-    failure.status === 403 && (failure.error as { code?: unknown }).code === ROW_SECURITY_REFUSAL
-  );
+async function removeFromQueue(rowKeys: string[]): Promise<void> {
+  await deviceStore.write(removeRowsBatch(rowKeys));
 }
 
-async function removeFromQueue(accountId: string, localIds: string[]): Promise<void> {
-  const sent = new Set(localIds);
+/** Kept and removed from the queue in one write, so it is never in both or in neither. */
+async function setAside(accountId: string, row: QueueRow<ListeningEvent>, failure: UpsertFailure) {
+  const event = row.value;
   await withStorageLock(queueKey(accountId), async () => {
-    const queue = await readEvents(accountId);
-    await writeEvents(
-      accountId,
-      queue.filter((entry) => !sent.has(localIdOf(entry) ?? '')),
-    );
-  });
-}
-
-/** Kept before it leaves the queue, so a crash in between leaves a copy in both, never in neither. */
-async function setAside(accountId: string, event: ListeningEvent, failure: UpsertFailure) {
-  const key = storageKeys.rejectedListeningEvents(accountId);
-  await withStorageLock(key, async () => {
-    const rejected =
-      (await readArray(key, storageKeys.rejectedListeningEventsQuarantine(accountId))) ?? [];
-    if (!rejected.some((item) => isEntry(item) && localIdOf(item.event) === event.localId)) {
-      rejected.push({
+    const kept = await appendBatch(rejectedKey(accountId), [
+      {
         event,
         status: failure.status,
         message: failure.error.message,
         rejectedAt: new Date().toISOString(),
-      });
-      await storage.setItem(key, JSON.stringify(rejected));
-    }
+      },
+    ]);
+    await deviceStore.write(joinBatches(kept, removeRowsBatch([row.key])));
   });
   warn('listening event refused by the backend; kept on the device', {
     eventId: event.eventId,
     status: failure.status,
     message: failure.error.message,
   });
-  await removeFromQueue(accountId, [event.localId]);
 }
 
 /*
@@ -337,19 +344,25 @@ async function setAside(accountId: string, event: ListeningEvent, failure: Upser
  * refused for good alone is set aside on the device, and a transient failure stops there.
  */
 async function drain(accountId: string, client: SupabaseClient): Promise<void> {
-  await migrateLegacyEvents();
+  await openQueue(accountId);
+  // Rows are read a page at a time past a cursor, so entries that can never be sent (they stay
+  // on the device) are passed once and a drain of 20,000 events reads each row once.
+  let cursor: string | undefined;
   for (;;) {
-    const batch = await withStorageLock(queueKey(accountId), async () =>
-      (await readEvents(accountId)).filter(isSyncable).slice(0, BATCH_SIZE),
+    const page = await withStorageLock(queueKey(accountId), () =>
+      readRows(accountId, BATCH_SIZE, cursor),
     );
-    if (batch.length === 0) return;
+    if (page.length === 0) return;
+    cursor = page[page.length - 1].key;
+    const batch = page.filter((row): row is QueueRow<ListeningEvent> => isSyncable(row.value));
+    if (batch.length === 0) continue;
     if ((await signedInUserId(client)) !== accountId) return;
 
-    const failure = await upsertEvents(client, accountId, batch);
+    const events = batch.map((row) => row.value);
+    const failure = await upsertEvents(client, accountId, events);
     if (!failure) {
-      await removeFromQueue(
-        accountId,
-        batch.map((event) => event.localId),
+      await withStorageLock(queueKey(accountId), () =>
+        removeFromQueue(batch.map((row) => row.key)),
       );
       continue;
     }
@@ -361,11 +374,11 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
       throw failure.error;
     }
 
-    for (const event of batch) {
+    for (const row of batch) {
       if ((await signedInUserId(client)) !== accountId) return;
-      const single = await upsertEvents(client, accountId, [event]);
-      if (!single) await removeFromQueue(accountId, [event.localId]);
-      else if (refusedForGood(single)) await setAside(accountId, event, single);
+      const single = await upsertEvents(client, accountId, [row.value]);
+      if (!single) await withStorageLock(queueKey(accountId), () => removeFromQueue([row.key]));
+      else if (refusedForGood(single)) await setAside(accountId, row, single);
       else throw single.error;
     }
   }

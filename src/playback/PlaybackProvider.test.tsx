@@ -10,6 +10,7 @@ import type { CatalogData } from '../catalog/types';
 import { createListeningAccumulator } from '../listening/listeningAccumulator';
 import type { ListeningRecord } from '../listening/types';
 import { reportException, reportMessage } from '../platform/crashReporter';
+import { deviceStore } from '../platform/deviceStore';
 import { prefetchImages } from '../platform/imageCache';
 import { getPlaybackDiagnostics } from './diagnostics';
 import { PlaybackProvider, usePlayback, type PlaybackValue } from './PlaybackProvider';
@@ -59,7 +60,13 @@ const holder = (jest.requireMock('../platform/player') as { mockHolder: { curren
   .mockHolder;
 const random = jest.requireMock('../platform/random') as { mockSeed(seed: number): void };
 
-const STATE_KEY = 'korvo:playback-state:v1';
+const STATE_KEY = 'korvo:playback-state:v2';
+/** Where the previous version saved the state: the key-value store; moved over at restore. */
+const LEGACY_STATE_KEY = 'korvo:playback-state:v1';
+const savedState = async () => {
+  const text = await deviceStore.get(STATE_KEY);
+  return text === null ? null : (JSON.parse(text) as unknown);
+};
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 
 let fake: FakePlayer;
@@ -441,7 +448,7 @@ describe('PlaybackProvider', () => {
 
   describe('restore and save', () => {
     const saved = (state: Record<string, unknown>) =>
-      AsyncStorage.setItem(STATE_KEY, JSON.stringify(state));
+      AsyncStorage.setItem(LEGACY_STATE_KEY, JSON.stringify(state));
 
     it('restores the saved queue without songs that left, paused at the saved position once ready', async () => {
       await saved({
@@ -514,15 +521,19 @@ describe('PlaybackProvider', () => {
     it('saves 250 ms after a change, then once per 5 s of progress', async () => {
       const view = await started();
       // The store's own mock records every call; only those from here on count.
-      const setItem = jest.spyOn(AsyncStorage, 'setItem');
+      const setItem = jest.spyOn(deviceStore, 'write');
       setItem.mockClear();
       await act(async () => {
         await view.value.playTrack(songs[2], [songs[1], songs[2]]);
       });
       await settle(249);
-      expect(setItem).not.toHaveBeenCalledWith(STATE_KEY, expect.anything());
+      const stateWrites = () =>
+        setItem.mock.calls.flatMap(([batch]) =>
+          (batch.set ?? []).filter(([key]) => key === STATE_KEY),
+        );
+      expect(stateWrites()).toEqual([]);
       await settle(1);
-      expect(JSON.parse((await AsyncStorage.getItem(STATE_KEY)) ?? 'null')).toEqual({
+      expect(await savedState()).toEqual({
         activeTrackId: songs[2].id,
         isRepeatEnabled: false,
         isShuffleEnabled: false,
@@ -531,8 +542,7 @@ describe('PlaybackProvider', () => {
       });
       setItem.mockClear();
       await playFor(12);
-      const saves = setItem.mock.calls.filter(([key]) => key === STATE_KEY);
-      expect(saves.map(([, text]) => JSON.parse(text).position)).toEqual([5, 10]);
+      expect(stateWrites().map(([, text]) => JSON.parse(text).position)).toEqual([5, 10]);
     });
   });
 
@@ -646,7 +656,7 @@ describe('PlaybackProvider', () => {
     const view = await started();
     await run(() => view.value.playTrack(songs[1], songs));
     await playFor(6);
-    expect(await AsyncStorage.getItem(STATE_KEY)).not.toBeNull();
+    expect(await savedState()).not.toBeNull();
     view.update({
       auth: makeAuthValue({ isAuthenticated: false }),
       catalog: catalogValue({ albums: [], artists: [], tracks: [] }),
@@ -654,7 +664,7 @@ describe('PlaybackProvider', () => {
     await settle(500);
     expect(fake.queue).toEqual([]);
     expect(fake.state).toBe('none');
-    expect(await AsyncStorage.getItem(STATE_KEY)).toBeNull();
+    expect(await savedState()).toBeNull();
     expect(view.value.elapsedSeconds).toBe(0);
     expect(view.value.isPlaying).toBe(false);
 

@@ -1,8 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { deviceStore } from '../platform/deviceStore';
 import { getPlaybackDiagnostics, recordPlaybackDiagnostic } from './diagnostics';
 
-const KEY = 'korvo:playback-diagnostics:v1';
+const KEY = 'korvo:playback-diagnostics:v2';
+const LEGACY_KEY = 'korvo:playback-diagnostics:v1';
+const QUARANTINE_KEY = 'korvo:playback-diagnostics:quarantine:v1';
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 
 beforeEach(async () => {
@@ -65,17 +68,32 @@ describe('playback diagnostics', () => {
   it.each([
     ['text that is not JSON', '{not json'],
     ['JSON that is not a list', '{"event":"state_changed"}'],
-  ])('reads %s as an empty list and never fails on recording', async (_, stored) => {
-    await AsyncStorage.setItem(KEY, stored);
+  ])('sets %s aside unchanged, then keeps recording', async (_, stored) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await deviceStore.write({ set: [[KEY, stored]] });
     expect(await getPlaybackDiagnostics()).toEqual([]);
-    await expect(recordPlaybackDiagnostic('state_changed', { to: 'x' })).resolves.toBeUndefined();
-    // The unreadable value is not silently replaced.
-    expect(await AsyncStorage.getItem(KEY)).toBe(stored);
+    expect(await deviceStore.get(QUARANTINE_KEY)).toBe(stored);
+    await recordPlaybackDiagnostic('state_changed', { to: 'x' });
+    await recordPlaybackDiagnostic('state_changed', { to: 'y' });
+    expect((await getPlaybackDiagnostics()).map((entry) => entry.detail.to)).toEqual(['y', 'x']);
+  });
+
+  it("moves the previous version's entries over, or sets a damaged value of it aside", async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const old = { event: 'state_changed', detail: { to: 'old' }, occurredAt: '2026-01-01' };
+    await AsyncStorage.setItem(LEGACY_KEY, JSON.stringify([old]));
+    await recordPlaybackDiagnostic('state_changed', { to: 'new' });
+    expect((await getPlaybackDiagnostics()).map((entry) => entry.detail.to)).toEqual([
+      'new',
+      'old',
+    ]);
+    expect(await AsyncStorage.getItem(LEGACY_KEY)).toBeNull();
   });
 
   it('swallows a storage failure', async () => {
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    jest.requireMock('expo-sqlite').failWritesWhen(() => true);
     await expect(recordPlaybackDiagnostic('state_changed', { to: 'x' })).resolves.toBeUndefined();
+    jest.requireMock('expo-sqlite').failWritesWhen(null);
     expect(await getPlaybackDiagnostics()).toEqual([]);
   });
 });

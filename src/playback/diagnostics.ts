@@ -1,6 +1,7 @@
+import { moveLegacyValue } from '../core/legacyMove';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
-import { storage } from '../platform/storage';
+import { deviceStore } from '../platform/deviceStore';
 
 export type PlaybackDiagnosticEvent =
   | 'state_changed'
@@ -17,14 +18,43 @@ export interface PlaybackDiagnostic {
   occurredAt: string;
 }
 
-const KEY = storageKeys.playbackDiagnostics;
+const KEY = storageKeys.playbackDiagnosticsRecord;
 const MAX_ENTRIES = 60;
 
-function parseEntries(text: string | null): PlaybackDiagnostic[] {
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The stored entries. A value that is not a list is moved aside unchanged, once, and the list
+ * starts empty, so one damaged value never stops every later diagnostic. Call under the lock.
+ */
+async function readEntries(): Promise<PlaybackDiagnostic[]> {
+  await moveLegacyValue({
+    legacyKey: storageKeys.playbackDiagnostics,
+    legacyQuarantineKey: storageKeys.playbackDiagnosticsQuarantine,
+    damagedMessage: '',
+    lock: storageKeys.playbackDiagnostics,
+    convert: async (value) =>
+      Array.isArray(value) ? { set: [[KEY, JSON.stringify(value)]] } : null,
+  }).catch(() => undefined);
+  const text = await deviceStore.get(KEY);
   if (text === null) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error('The stored playback diagnostics are not a list.');
-  return value as PlaybackDiagnostic[];
+  const value = parse(text);
+  if (Array.isArray(value)) return value as PlaybackDiagnostic[];
+  let target: string = storageKeys.playbackDiagnosticsQuarantine;
+  for (let n = 2; (await deviceStore.get(target)) !== null; n += 1) {
+    target = `${storageKeys.playbackDiagnosticsQuarantine}:${n}`;
+  }
+  await deviceStore.write({ set: [[target, text]], remove: [KEY] });
+  console.warn('[KORVO playback] stored diagnostics could not be read; moved aside', {
+    to: target,
+  });
+  return [];
 }
 
 /**
@@ -40,8 +70,9 @@ export async function recordPlaybackDiagnostic(
   console.info('[KORVO playback]', entry);
   try {
     await withStorageLock(KEY, async () => {
-      const entries = parseEntries(await storage.getItem(KEY));
-      await storage.setItem(KEY, JSON.stringify([entry, ...entries].slice(0, MAX_ENTRIES)));
+      const entries = await readEntries();
+      const kept = [entry, ...entries].slice(0, MAX_ENTRIES);
+      await deviceStore.write({ set: [[KEY, JSON.stringify(kept)]] });
     });
   } catch {
     // Diagnostics must never disturb playback.
@@ -51,7 +82,7 @@ export async function recordPlaybackDiagnostic(
 /** The stored entries, newest first; empty when there are none or they cannot be read. */
 export async function getPlaybackDiagnostics(): Promise<PlaybackDiagnostic[]> {
   try {
-    return await withStorageLock(KEY, async () => parseEntries(await storage.getItem(KEY)));
+    return await withStorageLock(KEY, readEntries);
   } catch {
     return [];
   }

@@ -1,10 +1,14 @@
 import type { Track } from '../catalog/types';
+import { moveLegacyValue } from '../core/legacyMove';
+import { readStoredObject } from '../core/storedValue';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
+import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
 import type { PersistedPlaybackState } from './types';
 
-const KEY = storageKeys.playbackState;
+const KEY = storageKeys.playbackStateRecord;
+const LEGACY_KEY = storageKeys.playbackState;
 
 export interface RestoredPlaybackState extends PersistedPlaybackState {
   /** The saved queue rebuilt from the catalog, in the saved order. */
@@ -14,6 +18,20 @@ export interface RestoredPlaybackState extends PersistedPlaybackState {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const isSavedState = (value: unknown): value is Record<string, unknown> & { queueIds: unknown[] } =>
+  isObject(value) && Array.isArray(value.queueIds);
+
+/** The previous version's saved state, moved over once; one that cannot be used is dropped. */
+function moveLegacyState(): Promise<void> {
+  return moveLegacyValue({
+    legacyKey: LEGACY_KEY,
+    legacyQuarantineKey: storageKeys.playbackStateQuarantine,
+    damagedMessage: '',
+    lock: KEY,
+    convert: async (value) => (isSavedState(value) ? { set: [[KEY, JSON.stringify(value)]] } : {}),
+  }).catch(() => undefined);
+}
+
 /**
  * The saved state with its queue rebuilt from the catalog's songs (songs that left are dropped), or
  * null when nothing usable is saved: the queue is empty or no longer holds the saved song. Never fails.
@@ -22,10 +40,12 @@ export async function restorePlaybackState(
   catalogTracks: readonly Track[],
 ): Promise<RestoredPlaybackState | null> {
   try {
-    const text = await withStorageLock(KEY, () => storage.getItem(KEY));
-    if (text === null) return null;
-    const saved: unknown = JSON.parse(text);
-    if (!isObject(saved) || !Array.isArray(saved.queueIds)) return null;
+    await moveLegacyState();
+    // A value that is not a saved state is moved aside, so it is neither lost nor read again.
+    const saved = await withStorageLock(KEY, () =>
+      readStoredObject(KEY, storageKeys.playbackStateQuarantine, isSavedState, ''),
+    );
+    if (saved === null) return null;
     const { activeTrackId } = saved;
     if (typeof activeTrackId !== 'string') return null;
     const byId = new Map(catalogTracks.map((track) => [track.id, track]));
@@ -54,7 +74,7 @@ export async function restorePlaybackState(
 /** Saves the state; a failure is ignored. */
 export async function persistPlaybackState(state: PersistedPlaybackState): Promise<void> {
   try {
-    await withStorageLock(KEY, () => storage.setItem(KEY, JSON.stringify(state)));
+    await withStorageLock(KEY, () => deviceStore.write({ set: [[KEY, JSON.stringify(state)]] }));
   } catch {
     // The next change saves again.
   }
@@ -62,5 +82,9 @@ export async function persistPlaybackState(state: PersistedPlaybackState): Promi
 
 /** Deletes the saved state; shares the lock with saving so a save under way lands before it. */
 export function clearPlaybackState(): Promise<void> {
-  return withStorageLock(KEY, () => storage.removeItem(KEY));
+  return withStorageLock(KEY, async () => {
+    await deviceStore.write({ remove: [KEY] });
+    // A state of the previous version not yet moved over must not come back either.
+    await storage.removeItem(LEGACY_KEY);
+  });
 }

@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { withTestStack } from '../../test/stack';
 import { runQueueDeliveryPass } from '../auth/queueDelivery';
 import { storageKeys } from '../core/storageKeys';
+import { deviceStore } from '../platform/deviceStore';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import {
   getLatestSupportRequest,
@@ -43,7 +44,8 @@ async function signIn(email: string): Promise<string> {
 }
 
 async function queueOf(accountId: string): Promise<QueuedSupportRequest[]> {
-  return JSON.parse((await AsyncStorage.getItem(storageKeys.supportRequests(accountId))) ?? '[]');
+  const rows = await deviceStore.list(`${storageKeys.supportRequestRows(accountId)}#`);
+  return rows.map(([, text]) => JSON.parse(text));
 }
 
 /** The requests the portal holds for an account, oldest first. */
@@ -240,7 +242,7 @@ describe('support delivery', () => {
     );
   });
 
-  it.each([401, 403, 408, 429, 500])('keeps order and retries after a %i', async (status) => {
+  it.each([401, 403, 404, 408, 429, 500])('keeps order and retries after a %i', async (status) => {
     const accountId = await signIn(LISTENER);
     stack().fault(SUPPORT_POST, { status, times: 1 });
     await expect(submitSupportRequest(accountId, input('Transient'))).resolves.toBe('queued');

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { storageKeys } from '../core/storageKeys';
+import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
 import {
   extractRequestedEmail,
@@ -30,7 +31,8 @@ const input = {
 };
 
 async function queueOf(accountId: string): Promise<QueuedSupportRequest[]> {
-  return JSON.parse((await AsyncStorage.getItem(storageKeys.supportRequests(accountId))) ?? '[]');
+  const rows = await deviceStore.list(`${storageKeys.supportRequestRows(accountId)}#`);
+  return rows.map(([, text]) => JSON.parse(text));
 }
 
 beforeEach(async () => {

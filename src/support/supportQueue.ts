@@ -8,11 +8,25 @@ import {
   portalUrl,
   readJsonBody,
 } from '../core/portalContract';
+import {
+  appendBatch,
+  appendToQueue,
+  DamagedQueueError,
+  drainOnce,
+  isRefusedForGood,
+  readQueue,
+  removeRowsBatch,
+  resetDeviceQueues,
+  updateRowBatch,
+  type QueueRow,
+} from '../core/deviceQueue';
+import { forgetLegacyMoves, moveLegacyValue } from '../core/legacyMove';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { reportMessage } from '../platform/crashReporter';
 import { randomUUID } from '../platform/random';
+import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
 import { mobileDiagnostics } from './diagnostics';
 import type {
@@ -103,18 +117,14 @@ function supportInit(method: 'GET' | 'POST', accessToken: string, body?: unknown
 
 // ---- device queue ----------------------------------------------------------------------------
 
-const queueKey = (accountId: string) => storageKeys.supportRequests(accountId);
+// One device-store row per request; the previous version kept one JSON array per account in the
+// key-value store, which is moved over once per app run.
+const queueKey = (accountId: string) => storageKeys.supportRequestRows(accountId);
 
-/** The parsed queue, or null when the stored text is not a JSON array. */
-function parseQueue(raw: string | null): unknown[] | null {
-  if (raw === null || raw.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+const queueOptions = (accountId: string) => ({
+  quarantineKey: storageKeys.supportRequestRowsQuarantine(accountId),
+  damagedMessage: supportMessages.invalidQueue,
+});
 
 /** Keeps `raw` under the first free quarantine key (or the one already holding it). */
 async function setAside(raw: string, baseKey: string): Promise<string> {
@@ -129,35 +139,44 @@ async function setAside(raw: string, baseKey: string): Promise<string> {
   }
 }
 
-// An unreadable queue would otherwise fail every submit and delivery of the account forever. It is
-// moved aside unchanged (written before the queue key is removed, so a crash in between loses
-// nothing), the queue starts empty, and the operation that found it reports it once.
-async function quarantine(sourceKey: string, raw: string, baseKey: string): Promise<never> {
-  const keptAt = await setAside(raw, baseKey);
-  await storage.removeItem(sourceKey);
-  console.warn(`${LOG_TAG} saved queue ${sourceKey} is invalid; moved to ${keptAt}`);
+function reportSetAside(keptAt: string): never {
+  console.warn(`${LOG_TAG} saved queue is invalid; moved to ${keptAt}`);
   reportMessage('Saved support queue moved aside', 'warning', { area: 'support' }, { keptAt });
   throw new Error(supportMessages.invalidQueue);
 }
 
+/** Damaged data found by the shared queue is reported like the queue's own. */
+const reported =
+  (keptAt: string) =>
+  (error: unknown): never => {
+    if (error instanceof DamagedQueueError) reportSetAside(keptAt);
+    throw error;
+  };
+
+/** Moves the account's queue of the previous version over; an unreadable one is set aside. */
+function openQueue(accountId: string): Promise<void> {
+  return moveLegacyValue({
+    legacyKey: storageKeys.supportRequests(accountId),
+    legacyQuarantineKey: supportQuarantineKeys.account(accountId),
+    damagedMessage: supportMessages.invalidQueue,
+    lock: queueKey(accountId),
+    convert: async (value) =>
+      Array.isArray(value) ? appendBatch(queueKey(accountId), value) : null,
+  }).catch(reported(supportQuarantineKeys.account(accountId)));
+}
+
 /** Call under the queue key's lock. */
-async function readQueueLocked(accountId: string): Promise<unknown[]> {
-  const key = queueKey(accountId);
-  const raw = await storage.getItem(key);
-  const queue = parseQueue(raw);
-  if (queue) return queue;
-  return quarantine(key, raw ?? '', supportQuarantineKeys.account(accountId));
+async function readQueueLocked(accountId: string): Promise<QueueRow[]> {
+  return readQueue(queueKey(accountId), queueOptions(accountId)).catch(
+    reported(queueOptions(accountId).quarantineKey),
+  );
 }
 
-/** A read without the lock; only setting an invalid value aside takes it. */
-async function peekQueue(accountId: string): Promise<unknown[]> {
-  const queue = parseQueue(await storage.getItem(queueKey(accountId)));
-  if (queue) return queue;
-  return withStorageLock(queueKey(accountId), () => readQueueLocked(accountId));
-}
-
-async function writeQueue(accountId: string, queue: unknown[]): Promise<void> {
-  await storage.setItem(queueKey(accountId), JSON.stringify(queue));
+/** The queued entries, oldest first. */
+async function peekQueue(accountId: string): Promise<Stored[]> {
+  await openQueue(accountId);
+  const rows = await withStorageLock(queueKey(accountId), () => readQueueLocked(accountId));
+  return rows.map((row) => row.value);
 }
 
 function toSummary(request: QueuedSupportRequest): SupportRequest {
@@ -200,13 +219,22 @@ async function migrateLegacyRequests(): Promise<void> {
   await withStorageLock(legacyKey, async () => {
     const raw = await storage.getItem(legacyKey);
     if (raw === null || raw.trim() === '') return;
-    const legacy = parseQueue(raw);
-    if (!legacy) return quarantine(legacyKey, raw, supportQuarantineKeys.legacy);
+    let legacy: unknown;
+    try {
+      legacy = JSON.parse(raw);
+    } catch {
+      legacy = null;
+    }
+    if (!Array.isArray(legacy)) {
+      const keptAt = await setAside(raw, supportQuarantineKeys.legacy);
+      await storage.removeItem(legacyKey);
+      reportSetAside(keptAt);
+    }
 
     // Entries that name no account cannot be delivered by anyone; they are kept aside, not dropped.
     const strays: unknown[] = [];
     let moved = 0;
-    for (const entry of legacy) {
+    for (const entry of legacy as unknown[]) {
       const accountId = isRecord(entry) ? entry.requesterUserId : undefined;
       if (!isRecord(entry) || typeof accountId !== 'string' || !accountId) {
         strays.push(entry);
@@ -220,11 +248,13 @@ async function migrateLegacyRequests(): Promise<void> {
         entry.subject,
         entry.message,
       ]);
+      await openQueue(accountId);
       await withStorageLock(queueKey(accountId), async () => {
         const queue = await readQueueLocked(accountId);
-        if (queue.some((held) => isRecord(held) && held.legacyId === legacyId)) return;
-        queue.push({ ...entry, legacyId, clientRequestId: randomUUID() });
-        await writeQueue(accountId, queue);
+        if (queue.some((held) => held.value.legacyId === legacyId)) return;
+        await appendToQueue(queueKey(accountId), [
+          { ...entry, legacyId, clientRequestId: randomUUID() },
+        ]);
         moved += 1;
       });
     }
@@ -238,13 +268,6 @@ async function migrateLegacyRequests(): Promise<void> {
 
 type DeliveryOutcome = { kind: 'delivered' } | { kind: 'refused'; message: string };
 
-// Statuses that say "not now" rather than "never": the request keeps its place and is tried again.
-const transientClientStatuses = new Set([401, 403, 408, 429]);
-
-function isFinalRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && !transientClientStatuses.has(status);
-}
-
 async function deliver(
   request: QueuedSupportRequest,
   accessToken: string,
@@ -254,7 +277,7 @@ async function deliver(
     supportInit('POST', accessToken, { ...request, clientContext: getClientContext() }),
   );
   if (!response.ok) {
-    if (isFinalRefusal(response.status)) {
+    if (isRefusedForGood(response.status)) {
       const answer = await readJsonBody(response);
       return { kind: 'refused', message: portalErrorMessage(answer, supportMessages.refused) };
     }
@@ -270,63 +293,56 @@ async function deliver(
 /*
  * Delivery keeps queue order: the oldest request that can still go out is sent first, and only the
  * portal's echo of its clientRequestId removes it from the device. A transient failure (no
- * connection, time-out, 5xx, 401/403/408/429, a missing acknowledgement) ends the run and holds
- * every later request back until the next trigger; there is no back-off beyond the triggers. A
- * request the portal refuses for good (any other 4xx) would hold the account back forever, so it
+ * connection, time-out, 5xx, 404 and every other status not refused for good, a missing
+ * acknowledgement) ends the run and holds every later request back until the next trigger; there
+ * is no back-off beyond the triggers. A request the portal refuses for good (`isRefusedForGood`)
+ * would hold the account back forever, so it
  * is marked failed, kept and listed, and the run goes on with the next one. The send itself runs
  * outside the lock; the removal drops only the delivered request, so submits made meanwhile stay.
  */
 async function drain(accountId: string): Promise<void> {
   await waitForMigration();
+  await openQueue(accountId);
   const key = queueKey(accountId);
   for (;;) {
     const next = await withStorageLock(key, async () =>
-      (await readQueueLocked(accountId)).find(isDeliverable),
+      (await readQueueLocked(accountId)).find((row) => isDeliverable(row.value)),
     );
     if (!next) return;
+    const request = next.value as unknown as QueuedSupportRequest;
 
     const session = await readBackendSession();
     if (!session || session.accountId !== accountId) return;
 
     let outcome: DeliveryOutcome;
     try {
-      outcome = await deliver(next, session.accessToken);
+      outcome = await deliver(request, session.accessToken);
     } catch (error) {
-      console.info(`${LOG_TAG} ${next.clientRequestId} waits: ${(error as Error).message}`);
+      console.info(`${LOG_TAG} ${request.clientRequestId} waits: ${(error as Error).message}`);
       throw error;
     }
 
     await withStorageLock(key, async () => {
-      const queue = await readQueueLocked(accountId);
-      const isSent = (entry: unknown) =>
-        isRecord(entry) && entry.clientRequestId === next.clientRequestId;
       if (outcome.kind === 'delivered') {
-        await writeQueue(
-          accountId,
-          queue.filter((entry) => !isSent(entry)),
-        );
+        await deviceStore.write(removeRowsBatch([next.key]));
         return;
       }
       const failedAt = new Date().toISOString();
-      await writeQueue(
-        accountId,
-        queue.map((entry) =>
-          isSent(entry)
-            ? {
-                ...(entry as Stored),
-                deliveryStatus: 'failed',
-                deliveryError: outcome.message,
-                failedAt,
-              }
-            : entry,
-        ),
+      await deviceStore.write(
+        updateRowBatch({
+          key: next.key,
+          value: {
+            ...next.value,
+            deliveryStatus: 'failed',
+            deliveryError: outcome.message,
+            failedAt,
+          },
+        }),
       );
     });
-    console.info(`${LOG_TAG} ${next.clientRequestId} ${outcome.kind}`);
+    console.info(`${LOG_TAG} ${request.clientRequestId} ${outcome.kind}`);
   }
 }
-
-const runningDeliveries = new Map<string, Promise<void>>();
 
 /** Delivers the signed-in account's queue; with an id given, only when that account is signed in. */
 export async function syncPendingSupportRequests(accountId?: string | null): Promise<void> {
@@ -336,15 +352,7 @@ export async function syncPendingSupportRequests(accountId?: string | null): Pro
   if (accountId !== undefined && accountId !== null && accountId !== session.accountId) return;
 
   const id = session.accountId;
-  const running = runningDeliveries.get(id);
-  if (running) return running;
-  const run = drain(id);
-  runningDeliveries.set(id, run);
-  try {
-    await run;
-  } finally {
-    if (runningDeliveries.get(id) === run) runningDeliveries.delete(id);
-  }
+  await drainOnce(queueKey(id), () => drain(id));
 }
 
 // ---- operations ------------------------------------------------------------------------------
@@ -377,11 +385,8 @@ export async function submitSupportRequest(
     clientRequestId: randomUUID(),
   };
 
-  await withStorageLock(queueKey(accountId), async () => {
-    const queue = await readQueueLocked(accountId);
-    queue.push(request);
-    await writeQueue(accountId, queue);
-  });
+  await openQueue(accountId);
+  await withStorageLock(queueKey(accountId), () => appendToQueue(queueKey(accountId), [request]));
 
   await syncPendingSupportRequests(accountId).catch(() => undefined);
 
@@ -488,5 +493,6 @@ export async function replyToSupportRequest(requestId: string, message: string):
 /** Forgets the in-memory migration and delivery runs, as a fresh app start would. For tests. */
 export function resetSupportQueueState(): void {
   migration = null;
-  runningDeliveries.clear();
+  resetDeviceQueues();
+  forgetLegacyMoves();
 }

@@ -2,6 +2,7 @@ import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { TestStack } from '../../../devstack/harness';
+import type * as DeviceStoreModule from '../../platform/deviceStore';
 import type * as BackendModule from '../libraryBackend';
 import type * as StoreModule from '../libraryStore';
 
@@ -22,6 +23,7 @@ export function catalogSong(): string {
 export interface LibraryModules {
   AsyncStorage: typeof AsyncStorageModule;
   backend: typeof BackendModule;
+  device: typeof DeviceStoreModule;
   store: typeof StoreModule;
   client: SupabaseClient;
 }
@@ -35,6 +37,7 @@ export function loadLibraryModules(): LibraryModules {
   return {
     AsyncStorage: jest.requireMock('@react-native-async-storage/async-storage'),
     backend: jest.requireActual('../libraryBackend'),
+    device: jest.requireActual('../../platform/deviceStore'),
     store: jest.requireActual('../libraryStore'),
     client: jest.requireActual('../../core/supabaseClient').createMobileSupabaseClient(),
   };

@@ -11,6 +11,7 @@ import type { Track } from '../../catalog/types';
 import { LibraryProvider } from '../../library/LibraryProvider';
 import { PlaybackContext } from '../../playback/playbackContext';
 import * as libraryStore from '../../library/libraryStore';
+import { deviceStore } from '../../platform/deviceStore';
 import type { LibraryState, Playlist } from '../../library/types';
 import { AlbumCard } from './AlbumCard';
 import { ArtistCard } from './ArtistCard';
@@ -348,7 +349,7 @@ describe('SongActionsButton', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Playlist name'), 'Road');
     let failWrite!: (error: Error) => void;
     jest
-      .spyOn(AsyncStorage, 'setItem')
+      .spyOn(deviceStore, 'write')
       .mockImplementationOnce(() => new Promise((_resolve, reject) => (failWrite = reject)));
     fireEvent.press(screen.getByText('CREATE'));
     expect(await screen.findByRole('button', { name: 'CREATING...', disabled: true })).toBeTruthy();
