@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { loadCachedCatalog } from './catalogCache';
 import { act, render, renderHook } from '@testing-library/react-native';
 
 import {

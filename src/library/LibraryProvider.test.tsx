@@ -318,7 +318,7 @@ describe('LibraryProvider', () => {
 
     // The backend took them: the real sync empties the queue, and the count follows it.
     sync.mockImplementation(async (accountId) => {
-      await libraryStore.savePendingLibraryOperations(accountId, []);
+      await libraryStore.mutatePendingLibraryOperations(accountId, () => []);
       return {
         library: library({ likedTrackIds: [SONG], followedArtistIds: [ARTIST] }),
         rejected: [],

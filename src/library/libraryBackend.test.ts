@@ -101,10 +101,17 @@ describe('fetchLibraryState', () => {
   });
 
   it('loads a library of 5,000 likes and a playlist of 1,200 songs whole past a 1,000-row cap', async () => {
+    // The catalog holds some twenty songs: these likes are written past the backend's song check.
+    await stack().query(
+      `alter table public.liked_tracks disable trigger liked_tracks_track_checked`,
+    );
     await stack().query(
       `insert into public.liked_tracks (listener_user_id, track_id, created_at)
        select $1, gen_random_uuid(), now() + n * interval '1 ms' from generate_series(1, 5000) n`,
       [account],
+    );
+    await stack().query(
+      `alter table public.liked_tracks enable trigger liked_tracks_track_checked`,
     );
     const playlist = await insertPlaylist(null, []);
     await stack().query(

@@ -150,8 +150,15 @@ describe('syncPendingListeningEvents against the local stack', () => {
   });
 
   it('delivers a week offline, 20,000 queued events, each exactly once', async () => {
-    const me = await signIn(ACTIVE);
-    const list = events(me, 20_000);
+    // A week of back-to-back checkpoints, by a listener whose access covers that week.
+    const me = await signIn(COMPED);
+    const weekStart = Date.now() - 20_000 * 30_000 - 3_600_000;
+    const list = Array.from({ length: 20_000 }, (_, i) =>
+      event(me, i, {
+        startedAt: new Date(weekStart + i * 30_000).toISOString(),
+        endedAt: new Date(weekStart + (i + 1) * 30_000).toISOString(),
+      }),
+    );
     for (let i = 0; i < list.length; i += 1000) await seedQueue(me, list.slice(i, i + 1000));
     // The answer to one batch is lost after its rows landed: that batch goes again, unduplicated.
     getStack().fault(ROUTE, { dropAfterCommit: true, times: 1 });

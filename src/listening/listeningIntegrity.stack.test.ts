@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { storageKeys } from '../core/storageKeys';
 import { withTestStack } from '../../test/stack';
+import type * as DeviceStoreModule from '../platform/deviceStore';
 import type * as QueueModule from './listeningQueue';
 
 const getStack = withTestStack();
@@ -11,12 +11,12 @@ const ACTIVE = 'listener.active@korvo.test';
 const MIN = 60_000;
 
 let queue: typeof QueueModule;
-let AsyncStorage: typeof AsyncStorageModule;
+let device: typeof DeviceStoreModule;
 let client: SupabaseClient;
 
 beforeEach(() => {
   jest.resetModules();
-  AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
+  device = jest.requireActual('../platform/deviceStore');
   queue = jest.requireActual('./listeningQueue');
   client = jest.requireActual('../core/supabaseClient').createMobileSupabaseClient();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -27,13 +27,14 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
+// The queues keep one device-store row per entry, under "{queue key}#…".
 const readJson = async (key: string): Promise<unknown[]> =>
-  JSON.parse((await AsyncStorage.getItem(key)) ?? '[]') as unknown[];
+  (await device.deviceStore.list(`${key}#`)).map(([, text]) => JSON.parse(text) as unknown);
 
 async function settle(accountId: string) {
   for (let i = 0; i < 200; i += 1) {
     await queue.syncPendingListeningEvents(accountId);
-    if ((await readJson(storageKeys.listeningEvents(accountId))).length === 0) return;
+    if ((await readJson(storageKeys.listeningEventRows(accountId))).length === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error('The listening queue did not empty.');
@@ -101,7 +102,7 @@ describe('listening refused by the backend, through the app queue', () => {
     expect(landed.map((r) => r.source_context)).toEqual(
       attempts.filter((a) => a.lands).map((a) => a.ctx),
     );
-    const rejected = (await readJson(storageKeys.rejectedListeningEvents(me))) as {
+    const rejected = (await readJson(storageKeys.rejectedListeningEventRows(me))) as {
       event: { sourceContext: string };
       status: number;
     }[];
@@ -136,7 +137,7 @@ describe('listening refused by the backend, through the app queue', () => {
     });
     await settle(me);
     expect(await getStack().query(`select 1 from public.listening_events`)).toEqual([]);
-    const rejected = (await readJson(storageKeys.rejectedListeningEvents(me))) as {
+    const rejected = (await readJson(storageKeys.rejectedListeningEventRows(me))) as {
       status: number;
     }[];
     expect(rejected.map((r) => r.status)).toEqual([403]);

@@ -782,8 +782,9 @@ describe('PlaybackProvider', () => {
     });
 
     it('restores the saved shuffle setting', async () => {
+      // As a phone of the previous version saved it: moved over, then restored.
       await AsyncStorage.setItem(
-        STATE_KEY,
+        LEGACY_STATE_KEY,
         JSON.stringify({
           activeTrackId: songs[2].id,
           isRepeatEnabled: false,

@@ -5,8 +5,14 @@ import { Text } from 'react-native';
 import { LISTENER_ID } from '../../../test/authFixture';
 import { fixtureIds, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { CatalogData } from '../../catalog/types';
-import { getLibraryStorageKey, getPendingLibraryStorageKey } from '../../library/libraryStore';
-import type { LibraryState } from '../../library/types';
+import {
+  loadCachedLibraryState,
+  loadPendingLibraryOperations,
+  mutatePendingLibraryOperations,
+  saveCachedLibraryState,
+} from '../../library/libraryStore';
+import type { LibraryState, QueuedLibraryOperation } from '../../library/types';
+import { deviceStore } from '../../platform/deviceStore';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { catalogValue, renderCatalogScreen } from '../catalog/testing/catalogScreenHarness';
 import { LibraryScreen } from './LibraryScreen';
@@ -29,7 +35,7 @@ const catalog: CatalogData = {
 const emptyLibrary: LibraryState = { followedArtistIds: [], likedTrackIds: [], userPlaylists: [] };
 
 async function renderLibrary(stored: LibraryState = emptyLibrary) {
-  await AsyncStorage.setItem(getLibraryStorageKey(LISTENER_ID), JSON.stringify(stored));
+  await saveCachedLibraryState(LISTENER_ID, stored);
   renderCatalogScreen(
     {
       '(main)/library': LibraryScreen,
@@ -176,13 +182,9 @@ describe('LibraryScreen', () => {
     });
     await screen.findByText('route:playlist');
 
-    const stored = JSON.parse(
-      (await AsyncStorage.getItem(getLibraryStorageKey(LISTENER_ID))) ?? '{}',
-    ) as LibraryState;
+    const stored = await loadCachedLibraryState(LISTENER_ID);
     expect(stored.userPlaylists.map((p) => p.title)).toEqual(['Road Trip']);
-    const queued = JSON.parse(
-      (await AsyncStorage.getItem(getPendingLibraryStorageKey(LISTENER_ID))) ?? '[]',
-    ) as { kind: string }[];
+    const queued = await loadPendingLibraryOperations(LISTENER_ID);
     expect(queued.map((entry) => entry.kind)).toEqual(['create_playlist']);
   });
 
@@ -193,7 +195,7 @@ describe('LibraryScreen', () => {
       id: `00000000-0000-4000-8000-00000000000${index}`,
       createdAt: '2026-01-01T00:00:00.000Z',
     }));
-    await AsyncStorage.setItem(getPendingLibraryStorageKey(LISTENER_ID), JSON.stringify(queued));
+    await mutatePendingLibraryOperations(LISTENER_ID, () => queued as QueuedLibraryOperation[]);
     await renderLibrary();
     // The queued likes show at once, and so does what is still to be sent.
     expect(tabNumbers()).toEqual([2, 0, 2]);
@@ -210,7 +212,7 @@ describe('LibraryScreen', () => {
     fireEvent.press(tab('Playlists'));
     fireEvent.press(screen.getByRole('button', { name: 'CREATE PLAYLIST' }));
     fireEvent.changeText(screen.getByLabelText('Playlist name'), 'Road Trip');
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    jest.spyOn(deviceStore, 'write').mockRejectedValueOnce(new Error('disk full'));
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'CREATE' }));
     });

@@ -5,9 +5,10 @@ import { Text } from 'react-native';
 import { LISTENER_ID } from '../../../test/authFixture';
 import { fixtureIds, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { CatalogData, Track } from '../../catalog/types';
-import { getLibraryStorageKey } from '../../library/libraryStore';
+import { loadCachedLibraryState, saveCachedLibraryState } from '../../library/libraryStore';
 import type { LibraryState, Playlist } from '../../library/types';
 import type { PlaybackValue } from '../../playback/types';
+import { deviceStore } from '../../platform/deviceStore';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { catalogValue, renderCatalogScreen } from '../catalog/testing/catalogScreenHarness';
 import { PlaylistScreen } from './PlaylistScreen';
@@ -37,7 +38,7 @@ async function renderPlaylist(
   playback: PlaybackValue = makePlaybackValue(),
 ) {
   const stored = { followedArtistIds: [], likedTrackIds: [], userPlaylists: [], ...library };
-  await AsyncStorage.setItem(getLibraryStorageKey(LISTENER_ID), JSON.stringify(stored));
+  await saveCachedLibraryState(LISTENER_ID, stored);
   renderCatalogScreen(
     {
       '(main)/playlist/[id]': PlaylistScreen,
@@ -54,8 +55,7 @@ async function renderPlaylist(
 }
 
 async function storedPlaylists(): Promise<Playlist[]> {
-  const text = await AsyncStorage.getItem(getLibraryStorageKey(LISTENER_ID));
-  return (JSON.parse(text ?? '{}') as LibraryState).userPlaylists;
+  return (await loadCachedLibraryState(LISTENER_ID)).userPlaylists;
 }
 
 const songRows = () =>
@@ -204,7 +204,7 @@ describe('PlaylistScreen of an own playlist', () => {
   it('a removal that cannot be stored shows the error and keeps the song', async () => {
     await renderPlaylist(PLAYLIST_ID, { userPlaylists: [playlistOf([id(0), id(1)])] });
     await waitFor(() => expect(songRows()).toHaveLength(2));
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    jest.spyOn(deviceStore, 'write').mockRejectedValueOnce(new Error('disk full'));
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Remove Night 1 from Road Trip'));
     });
@@ -262,7 +262,7 @@ describe('PlaylistScreen of an own playlist', () => {
     await waitFor(() => expect(songRows()).toHaveLength(1));
     fireEvent.press(button('Manage'));
     fireEvent.press(inDialog('Delete Playlist'));
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    jest.spyOn(deviceStore, 'write').mockRejectedValueOnce(new Error('disk full'));
     await act(async () => {
       fireEvent.press(inDialog('Confirm Delete'));
     });
