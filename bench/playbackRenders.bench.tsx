@@ -1,0 +1,172 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Stack } from 'expo-router';
+import { act, renderRouter } from 'expo-router/testing-library';
+import { Profiler } from 'react';
+import { View } from 'react-native';
+
+import { AuthTestProvider, makeAuthValue } from '../test/authFixture';
+import type { FakePlayer } from '../test/fakePlayer';
+import { makeCatalog } from '../src/catalog/catalogFixture';
+import { CatalogContext, type CatalogValue } from '../src/catalog/catalogContext';
+import { LibraryProvider } from '../src/library/LibraryProvider';
+import { PlaybackProvider, usePlayback, type PlaybackValue } from '../src/playback/PlaybackProvider';
+import { TrackRow } from '../src/ui/cards/TrackRow';
+import { MiniPlayer } from '../src/ui/shell/MiniPlayer';
+
+// The Android player cannot run here: the app's in-memory stand-in plays the songs.
+jest.mock('../src/platform/player', () => {
+  const holder: { current: unknown } = { current: null };
+  return {
+    get player() {
+      return holder.current;
+    },
+    mockHolder: holder,
+  };
+});
+jest.mock('../src/platform/crashReporter', () => ({
+  reportException: jest.fn(),
+  reportMessage: jest.fn(),
+}));
+jest.mock('../src/platform/imageCache', () => ({ prefetchImages: jest.fn(async () => undefined) }));
+
+const { FakePlayer: Fake } = jest.requireActual('../test/fakePlayer') as {
+  FakePlayer: new () => FakePlayer;
+};
+const holder = (jest.requireMock('../src/platform/player') as { mockHolder: { current: FakePlayer } })
+  .mockHolder;
+
+const ROWS = 20;
+const SECONDS = 30;
+const catalog = makeCatalog({ artists: 1, albums: 1, tracks: ROWS });
+const songs = catalog.tracks;
+
+const catalogValue: CatalogValue = {
+  ...catalog,
+  errorMessage: '',
+  isLoading: false,
+  isRefreshing: false,
+  isUsingCachedCatalog: false,
+  refreshCatalog: jest.fn(async () => catalog),
+};
+
+const renders = { rows: 0, mini: 0 };
+const countRow = () => {
+  renders.rows += 1;
+};
+const countMini = () => {
+  renders.mini += 1;
+};
+
+let playback: PlaybackValue | null = null;
+function Handle() {
+  playback = usePlayback();
+  return null;
+}
+
+// The list and the mini player as a screen shows them, each row measured on its own.
+function Screen() {
+  return (
+    <View>
+      {songs.map((track) => (
+        <Profiler key={track.id} id={track.id} onRender={countRow}>
+          <TrackRow track={track} queue={songs} sourceContext="album:bench" />
+        </Profiler>
+      ))}
+      <Profiler id="mini" onRender={countMini}>
+        <MiniPlayer />
+      </Profiler>
+    </View>
+  );
+}
+
+let fake: FakePlayer;
+const lines: string[] = [];
+
+async function playFor(seconds: number): Promise<number> {
+  let ticks = 0;
+  for (let i = 0; i < seconds; i += 1) {
+    await act(async () => {
+      fake.advance(1);
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    ticks += 1;
+  }
+  return ticks;
+}
+
+describe('playback renders', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers({ now: Date.UTC(2026, 2, 5, 12) });
+    jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    fake = new Fake();
+    holder.current = fake;
+    await AsyncStorage.clear();
+    renderRouter(
+      {
+        _layout: () => (
+          <AuthTestProvider value={makeAuthValue()}>
+            <CatalogContext.Provider value={catalogValue}>
+              <LibraryProvider>
+                <PlaybackProvider>
+                  <Handle />
+                  <Stack screenOptions={{ headerShown: false }} />
+                </PlaybackProvider>
+              </LibraryProvider>
+            </CatalogContext.Provider>
+          </AuthTestProvider>
+        ),
+        '(main)/home': Screen,
+        '(main)/now-playing': Screen,
+      },
+      { initialUrl: '/home' },
+    );
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  afterAll(() => {
+    console.log(
+      [`renders of ${ROWS} track rows and the mini player over ${SECONDS} s of playback`, ...lines].join(
+        '\n',
+      ),
+    );
+  });
+
+  it('a song playing on', async () => {
+    await act(async () => {
+      await playback?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
+    });
+    await playFor(2);
+    renders.rows = 0;
+    renders.mini = 0;
+    const ticks = await playFor(SECONDS);
+    lines.push(
+      `  steady playback:       rows ${String(renders.rows).padStart(4)}   ` +
+        `mini player ${String(renders.mini).padStart(3)} for ${ticks} progress ticks`,
+    );
+  });
+
+  it('a song playing on, with one change of song', async () => {
+    await act(async () => {
+      await playback?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
+    });
+    await playFor(2);
+    renders.rows = 0;
+    renders.mini = 0;
+    let ticks = await playFor(SECONDS / 2);
+    await act(async () => {
+      await playback?.skipNext();
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    ticks += await playFor(SECONDS / 2);
+    lines.push(
+      `  one change of song:    rows ${String(renders.rows).padStart(4)}   ` +
+        `mini player ${String(renders.mini).padStart(3)} for ${ticks} progress ticks`,
+    );
+  });
+});
