@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import { Profiler } from 'react';
+import { Profiler, useEffect } from 'react';
 import { View } from 'react-native';
 
 import { AuthTestProvider, makeAuthValue } from '../test/authFixture';
@@ -9,7 +9,11 @@ import type { FakePlayer } from '../test/fakePlayer';
 import { makeCatalog } from '../src/catalog/catalogFixture';
 import { CatalogContext, type CatalogValue } from '../src/catalog/catalogContext';
 import { LibraryProvider } from '../src/library/LibraryProvider';
-import { PlaybackProvider, usePlayback, type PlaybackValue } from '../src/playback/PlaybackProvider';
+import {
+  PlaybackProvider,
+  usePlaybackActions,
+  type PlaybackActions,
+} from '../src/playback/PlaybackProvider';
 import { TrackRow } from '../src/ui/cards/TrackRow';
 import { MiniPlayer } from '../src/ui/shell/MiniPlayer';
 
@@ -32,8 +36,9 @@ jest.mock('../src/platform/imageCache', () => ({ prefetchImages: jest.fn(async (
 const { FakePlayer: Fake } = jest.requireActual('../test/fakePlayer') as {
   FakePlayer: new () => FakePlayer;
 };
-const holder = (jest.requireMock('../src/platform/player') as { mockHolder: { current: FakePlayer } })
-  .mockHolder;
+const holder = (
+  jest.requireMock('../src/platform/player') as { mockHolder: { current: FakePlayer } }
+).mockHolder;
 
 const ROWS = 20;
 const SECONDS = 30;
@@ -57,9 +62,13 @@ const countMini = () => {
   renders.mini += 1;
 };
 
-let playback: PlaybackValue | null = null;
+// The operations, taken from inside the provider once it has mounted.
+const handle: { actions: PlaybackActions | null } = { actions: null };
 function Handle() {
-  playback = usePlayback();
+  const actions = usePlaybackActions();
+  useEffect(() => {
+    handle.actions = actions;
+  }, [actions]);
   return null;
 }
 
@@ -131,15 +140,16 @@ describe('playback renders', () => {
 
   afterAll(() => {
     console.log(
-      [`renders of ${ROWS} track rows and the mini player over ${SECONDS} s of playback`, ...lines].join(
-        '\n',
-      ),
+      [
+        `renders of ${ROWS} track rows and the mini player over ${SECONDS} s of playback`,
+        ...lines,
+      ].join('\n'),
     );
   });
 
   it('a song playing on', async () => {
     await act(async () => {
-      await playback?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
+      await handle.actions?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
     });
     await playFor(2);
     renders.rows = 0;
@@ -153,14 +163,14 @@ describe('playback renders', () => {
 
   it('a song playing on, with one change of song', async () => {
     await act(async () => {
-      await playback?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
+      await handle.actions?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
     });
     await playFor(2);
     renders.rows = 0;
     renders.mini = 0;
     let ticks = await playFor(SECONDS / 2);
     await act(async () => {
-      await playback?.skipNext();
+      await handle.actions?.skipNext();
       await jest.advanceTimersByTimeAsync(200);
     });
     ticks += await playFor(SECONDS / 2);
