@@ -12,6 +12,7 @@ import { LibraryProvider } from '../src/library/LibraryProvider';
 import {
   PlaybackProvider,
   usePlaybackActions,
+  usePlaybackProgress,
   type PlaybackActions,
 } from '../src/playback/PlaybackProvider';
 import { TrackRow } from '../src/ui/cards/TrackRow';
@@ -54,13 +55,22 @@ const catalogValue: CatalogValue = {
   refreshCatalog: jest.fn(async () => catalog),
 };
 
-const renders = { rows: 0, mini: 0 };
+const renders = { rows: 0, mini: 0, ticks: 0 };
 const countRow = () => {
   renders.rows += 1;
 };
 const countMini = () => {
   renders.mini += 1;
 };
+const countTick = () => {
+  renders.ticks += 1;
+};
+
+// Renders once per published progress reading: the measure of a progress tick.
+function ProgressProbe() {
+  usePlaybackProgress();
+  return null;
+}
 
 // The operations, taken from inside the provider once it has mounted.
 const handle: { actions: PlaybackActions | null } = { actions: null };
@@ -84,6 +94,9 @@ function Screen() {
       <Profiler id="mini" onRender={countMini}>
         <MiniPlayer />
       </Profiler>
+      <Profiler id="ticks" onRender={countTick}>
+        <ProgressProbe />
+      </Profiler>
     </View>
   );
 }
@@ -91,17 +104,24 @@ function Screen() {
 let fake: FakePlayer;
 const lines: string[] = [];
 
-async function playFor(seconds: number): Promise<number> {
-  let ticks = 0;
+async function playFor(seconds: number): Promise<void> {
   for (let i = 0; i < seconds; i += 1) {
     await act(async () => {
       fake.advance(1);
       await jest.advanceTimersByTimeAsync(1000);
     });
-    ticks += 1;
   }
-  return ticks;
 }
+
+function reset() {
+  renders.rows = 0;
+  renders.mini = 0;
+  renders.ticks = 0;
+}
+
+const figures = (label: string) =>
+  `  ${label.padEnd(22)} rows ${String(renders.rows).padStart(4)}   ` +
+  `mini player ${String(renders.mini).padStart(3)} for ${renders.ticks} progress ticks`;
 
 describe('playback renders', () => {
   beforeEach(async () => {
@@ -152,13 +172,9 @@ describe('playback renders', () => {
       await handle.actions?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
     });
     await playFor(2);
-    renders.rows = 0;
-    renders.mini = 0;
-    const ticks = await playFor(SECONDS);
-    lines.push(
-      `  steady playback:       rows ${String(renders.rows).padStart(4)}   ` +
-        `mini player ${String(renders.mini).padStart(3)} for ${ticks} progress ticks`,
-    );
+    reset();
+    await playFor(SECONDS);
+    lines.push(figures('steady playback:'));
   });
 
   it('a song playing on, with one change of song', async () => {
@@ -166,17 +182,13 @@ describe('playback renders', () => {
       await handle.actions?.playTrack(songs[0], songs, { sourceContext: 'album:bench' });
     });
     await playFor(2);
-    renders.rows = 0;
-    renders.mini = 0;
-    let ticks = await playFor(SECONDS / 2);
+    reset();
+    await playFor(SECONDS / 2);
     await act(async () => {
       await handle.actions?.skipNext();
       await jest.advanceTimersByTimeAsync(200);
     });
-    ticks += await playFor(SECONDS / 2);
-    lines.push(
-      `  one change of song:    rows ${String(renders.rows).padStart(4)}   ` +
-        `mini player ${String(renders.mini).padStart(3)} for ${ticks} progress ticks`,
-    );
+    await playFor(SECONDS / 2);
+    lines.push(figures('one change of song:'));
   });
 });
