@@ -4,7 +4,8 @@ import { useAuth } from '../auth/authContext';
 import { useCatalog } from '../catalog/catalogContext';
 import { player } from '../platform/player';
 import { PlaybackStoreContext } from './playbackContext';
-import { PlaybackController, type PlaybackInputs } from './playbackController';
+import { PlaybackController } from './playbackController';
+import type { PlaybackInputs } from './types';
 
 export {
   usePlayback,

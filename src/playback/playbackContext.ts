@@ -1,7 +1,12 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 
-import type { PlaybackStore } from './playbackController';
-import type { PlaybackActions, PlaybackProgress, PlaybackState, PlaybackValue } from './types';
+import type {
+  PlaybackActions,
+  PlaybackProgress,
+  PlaybackState,
+  PlaybackStore,
+  PlaybackValue,
+} from './types';
 
 /** The provider's store: one object for its whole life, so reading it re-renders nothing. */
 export const PlaybackStoreContext = createContext<PlaybackStore | null>(null);

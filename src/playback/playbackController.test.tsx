@@ -8,7 +8,8 @@ import { makeCatalog, makeTrack } from '../catalog/catalogFixture';
 import type { Track } from '../catalog/types';
 import { reportException } from '../platform/crashReporter';
 import { PlaybackStoreContext, usePlaybackProgress, usePlaybackState } from './playbackContext';
-import { PlaybackController, type PlaybackInputs } from './playbackController';
+import { PlaybackController } from './playbackController';
+import type { PlaybackInputs } from './types';
 import { getSyncingTrackId, onSyncingTrackIdChange } from './nativeQueue';
 import { restorePlaybackState, type RestoredPlaybackState } from './playbackState';
 

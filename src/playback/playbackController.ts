@@ -1,4 +1,4 @@
-import type { Album, Artist, CatalogData, Track } from '../catalog/types';
+import type { Track } from '../catalog/types';
 import { reportException, reportMessage } from '../platform/crashReporter';
 import { prefetchImages } from '../platform/imageCache';
 import type { Player, PlayerError, PlayerState, PlayerSubscription } from '../platform/player';
@@ -12,23 +12,23 @@ import {
 } from './nativeQueue';
 import { persistPlaybackState, restorePlaybackState } from './playbackState';
 import {
-  buildPlayOrder,
-  buildQueuePreview,
-  createShuffleOrder,
-  createUnknownAlbum,
-  createUnknownArtist,
-  fallbackTrack,
-  positionOf,
-  rebuildQueueFromCatalog,
-  refreshQueue,
-} from './playOrder';
+  createDeriver,
+  initialModel,
+  publishedProgress,
+  publishedState,
+  sameFields,
+  type PlaybackDerived,
+  type PlaybackModel,
+} from './playbackView';
+import { createShuffleOrder, rebuildQueueFromCatalog, refreshQueue } from './playOrder';
 import { inferSourceContext, sourceContexts } from './sourceContexts';
 import type {
   PersistedPlaybackState,
   PlaybackActions,
+  PlaybackInputs,
   PlaybackProgress,
   PlaybackState,
-  PlaybackStatus,
+  PlaybackStore,
   PlayTrackOptions,
 } from './types';
 
@@ -49,75 +49,8 @@ const ignore = () => undefined;
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
 
-/** What the controller needs of the account and the catalog; the provider feeds it. */
-export interface PlaybackInputs {
-  accountId: string;
-  isAuthenticated: boolean;
-  isRestoringSession: boolean;
-  catalogTracks: readonly Track[];
-  artists: readonly Artist[];
-  albums: readonly Album[];
-  isCatalogLoading: boolean;
-  refreshCatalog(): Promise<CatalogData>;
-}
-
-/** The three parts of what the controller publishes, each with its own subscription. */
-export interface PlaybackStore {
-  readonly actions: PlaybackActions;
-  getState(): PlaybackState;
-  getProgress(): PlaybackProgress;
-  subscribeState(listener: () => void): () => void;
-  subscribeProgress(listener: () => void): () => void;
-}
-
-/** The state that a change of it must be published for. */
-interface Model {
-  activeTrackId: string;
-  queue: Track[];
-  isRepeatEnabled: boolean;
-  isShuffleEnabled: boolean;
-  recentlyPlayedTrackIds: string[];
-  playbackError: string;
-  shuffleOrder: string[];
-  nativeState: PlayerState | null;
-  position: number;
-  duration: number;
-}
-
-/** Values worked out from the model and the inputs at each commit. */
-interface Derived {
-  canPlay: boolean;
-  signedOut: boolean;
-  fallback: Track;
-  currentIndex: number;
-  activeTrack: Track;
-  activeArtist: Artist;
-  activeAlbum: Album;
-  playOrder: Track[];
-  playIndex: number;
-  queuePreview: Track[];
-  durationSeconds: number;
-  elapsedSeconds: number;
-  progressPercent: number;
-  isPlaying: boolean;
-  playbackStatus: PlaybackStatus;
-  positionBucket: number;
-}
-
 /** What a catalog delivery asks of the native player. */
 type NativeStep = 'none' | 'pause' | 'empty';
-
-function statusOf(error: string, state: PlayerState | null): PlaybackStatus {
-  if (error) return 'error';
-  if (state === 'buffering' || state === 'loading') return 'buffering';
-  if (state === 'playing') return 'playing';
-  if (state === 'paused') return 'paused';
-  return 'idle';
-}
-
-function sameFields<T extends object>(a: T, b: T): boolean {
-  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
-}
 
 /**
  * Owns what is playing and keeps the native player's queue in line with it, apart from React.
@@ -134,9 +67,13 @@ function sameFields<T extends object>(a: T, b: T): boolean {
  */
 export class PlaybackController implements PlaybackStore {
   private inputs: PlaybackInputs;
-  private model: Model;
-  private derived: Derived;
-  private committed: { inputs: PlaybackInputs; model: Model; derived: Derived } | null = null;
+  private model: PlaybackModel;
+  private derived: PlaybackDerived;
+  private committed: {
+    inputs: PlaybackInputs;
+    model: PlaybackModel;
+    derived: PlaybackDerived;
+  } | null = null;
 
   // Values that never show on screen.
   private playRequested = false;
@@ -167,15 +104,7 @@ export class PlaybackController implements PlaybackStore {
   private connected = false;
   private detach: (() => void) | null = null;
 
-  // The last inputs and result of each list or record worked out, so an unchanged one keeps its
-  // identity and nothing that compares by identity reacts to it.
-  private memo: {
-    playOrder?: { queue: Track[]; shuffle: boolean; order: string[]; value: Track[] };
-    artist?: { artists: readonly Artist[]; track: Track; value: Artist };
-    album?: { albums: readonly Album[]; track: Track; value: Album };
-    preview?: { playOrder: Track[]; index: number; value: Track[] };
-  } = {};
-
+  private readonly derive = createDeriver();
   private state: PlaybackState;
   private progress: PlaybackProgress;
   private readonly stateListeners = new Set<() => void>();
@@ -187,25 +116,13 @@ export class PlaybackController implements PlaybackStore {
     private readonly player: Player,
     inputs: PlaybackInputs,
   ) {
-    const fallback = fallbackTrack(inputs.catalogTracks);
     this.inputs = inputs;
-    this.model = {
-      activeTrackId: fallback.id,
-      queue: [...inputs.catalogTracks],
-      isRepeatEnabled: false,
-      isShuffleEnabled: false,
-      recentlyPlayedTrackIds: [fallback.id],
-      playbackError: '',
-      shuffleOrder: inputs.catalogTracks.map((track) => track.id),
-      nativeState: null,
-      position: 0,
-      duration: 0,
-    };
+    this.model = initialModel(inputs.catalogTracks);
     this.deliveredTracks = inputs.catalogTracks;
-    this.recentFor = fallback.id;
-    this.derived = this.derive();
-    this.state = this.stateOf(this.derived);
-    this.progress = this.progressOf(this.derived);
+    this.recentFor = this.model.activeTrackId;
+    this.derived = this.derive(inputs, this.model);
+    this.state = publishedState(this.model, this.derived);
+    this.progress = publishedProgress(this.derived);
     this.actions = {
       playTrack: (track, list, options) => this.playTrack(track, list, options),
       skipNext: () => this.skipNext(),
@@ -297,7 +214,7 @@ export class PlaybackController implements PlaybackStore {
 
   // --- commits ---
 
-  private set(change: Partial<Model>): void {
+  private set(change: Partial<PlaybackModel>): void {
     this.model = { ...this.model, ...change };
     this.dirty = true;
     if (this.depth === 0) this.flush();
@@ -330,11 +247,15 @@ export class PlaybackController implements PlaybackStore {
   private commit(): void {
     this.adjust();
     const before = this.committed;
-    const derived = this.derive();
+    const derived = this.derive(this.inputs, this.model);
     this.derived = derived;
     const { inputs, model } = this;
     const changed = (
-      pick: (s: { inputs: PlaybackInputs; model: Model; derived: Derived }) => unknown,
+      pick: (s: {
+        inputs: PlaybackInputs;
+        model: PlaybackModel;
+        derived: PlaybackDerived;
+      }) => unknown,
     ) => before === null || !Object.is(pick(before), pick({ inputs, model, derived }));
 
     // The delivery's native step comes before the sync of the same commit, so that the sync does
@@ -429,96 +350,10 @@ export class PlaybackController implements PlaybackStore {
     this.model = model;
   }
 
-  private derive(): Derived {
-    const { inputs, model, memo } = this;
-    const canPlay =
-      inputs.isAuthenticated && !inputs.isRestoringSession && inputs.catalogTracks.length > 0;
-    const fallback = fallbackTrack(inputs.catalogTracks);
-    const currentIndex = positionOf(model.queue, model.activeTrackId);
-    const activeTrack = model.queue.length > 0 ? model.queue[currentIndex] : fallback;
-    const { queue, isShuffleEnabled: shuffle, shuffleOrder: order } = model;
-    let p = memo.playOrder;
-    if (!p || p.queue !== queue || p.shuffle !== shuffle || p.order !== order) {
-      p = { queue, shuffle, order, value: buildPlayOrder(queue, shuffle, order) };
-      memo.playOrder = p;
-    }
-    const playOrder = p.value;
-    const playIndex = positionOf(playOrder, model.activeTrackId);
-    const { artists, albums } = inputs;
-    if (!memo.artist || memo.artist.artists !== artists || memo.artist.track !== activeTrack) {
-      const value =
-        artists.find((artist) => artist.id === activeTrack.artistId) ??
-        createUnknownArtist(activeTrack);
-      memo.artist = { artists, track: activeTrack, value };
-    }
-    if (!memo.album || memo.album.albums !== albums || memo.album.track !== activeTrack) {
-      const value =
-        albums.find((album) => album.id === activeTrack.albumId) ?? createUnknownAlbum(activeTrack);
-      memo.album = { albums, track: activeTrack, value };
-    }
-    let pv = memo.preview;
-    if (!pv || pv.playOrder !== playOrder || pv.index !== playIndex) {
-      pv = { playOrder, index: playIndex, value: buildQueuePreview(playOrder, playIndex) };
-      memo.preview = pv;
-    }
-    const activeArtist = memo.artist.value;
-    const activeAlbum = memo.album.value;
-    const queuePreview = pv.value;
-    const durationSeconds = model.duration > 0 ? model.duration : activeTrack.durationSeconds;
-    const elapsedSeconds = model.position > 0 ? model.position : 0;
-    return {
-      canPlay,
-      signedOut: !inputs.isAuthenticated && !inputs.isRestoringSession,
-      fallback,
-      currentIndex,
-      activeTrack,
-      activeArtist,
-      activeAlbum,
-      playOrder,
-      playIndex,
-      queuePreview,
-      durationSeconds,
-      elapsedSeconds,
-      progressPercent:
-        durationSeconds > 0
-          ? Math.min(100, Math.max(0, (elapsedSeconds / durationSeconds) * 100))
-          : 0,
-      isPlaying: model.nativeState === 'playing',
-      playbackStatus: statusOf(model.playbackError, model.nativeState),
-      positionBucket: Math.floor(elapsedSeconds / 5),
-    };
-  }
-
-  private stateOf(derived: Derived): PlaybackState {
-    const { model } = this;
-    return {
-      activeTrack: derived.activeTrack,
-      activeAlbum: derived.activeAlbum,
-      activeArtist: derived.activeArtist,
-      currentIndex: derived.currentIndex,
-      isPlaying: derived.isPlaying,
-      isRepeatEnabled: model.isRepeatEnabled,
-      isShuffleEnabled: model.isShuffleEnabled,
-      playbackError: model.playbackError,
-      playbackStatus: derived.playbackStatus,
-      queue: model.queue,
-      queuePreview: derived.queuePreview,
-      recentlyPlayedTrackIds: model.recentlyPlayedTrackIds,
-    };
-  }
-
-  private progressOf(derived: Derived): PlaybackProgress {
-    return {
-      durationSeconds: derived.durationSeconds,
-      elapsedSeconds: derived.elapsedSeconds,
-      progressPercent: derived.progressPercent,
-    };
-  }
-
   /** Each part gets a new value, and its listeners a call, only when one of its fields changed. */
   private publish(): void {
-    const state = this.stateOf(this.derived);
-    const progress = this.progressOf(this.derived);
+    const state = publishedState(this.model, this.derived);
+    const progress = publishedProgress(this.derived);
     const stateChanged = !sameFields(this.state, state);
     const progressChanged = !sameFields(this.progress, progress);
     if (stateChanged) this.state = state;
@@ -605,7 +440,7 @@ export class PlaybackController implements PlaybackStore {
   }
 
   /** Saved 250 ms after the last change; during playback once per 5 s of progress. */
-  private scheduleSave(model: Model, derived: Derived): void {
+  private scheduleSave(model: PlaybackModel, derived: PlaybackDerived): void {
     if (!derived.canPlay || !this.restored) return;
     const state: PersistedPlaybackState = {
       activeTrackId: model.activeTrackId,

@@ -1,4 +1,4 @@
-import type { Album, Artist, Track } from '../catalog/types';
+import type { Album, Artist, CatalogData, Track } from '../catalog/types';
 
 export type PlaybackStatus = 'idle' | 'buffering' | 'playing' | 'paused' | 'error';
 
@@ -51,6 +51,27 @@ export interface PlaybackProgress {
 
 /** What `usePlayback` serves: all of the above in one value. */
 export interface PlaybackValue extends PlaybackActions, PlaybackState, PlaybackProgress {}
+
+/** What the playback controller needs of the account and the catalog; the provider feeds it. */
+export interface PlaybackInputs {
+  accountId: string;
+  isAuthenticated: boolean;
+  isRestoringSession: boolean;
+  catalogTracks: readonly Track[];
+  artists: readonly Artist[];
+  albums: readonly Album[];
+  isCatalogLoading: boolean;
+  refreshCatalog(): Promise<CatalogData>;
+}
+
+/** What the provider publishes, in three parts, each with its own subscription. */
+export interface PlaybackStore {
+  readonly actions: PlaybackActions;
+  getState(): PlaybackState;
+  getProgress(): PlaybackProgress;
+  subscribeState(listener: () => void): () => void;
+  subscribeProgress(listener: () => void): () => void;
+}
 
 /** The stored form of "korvo:playback-state:v1". */
 export interface PersistedPlaybackState {
