@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
 import { useLibrary } from '../../library/LibraryProvider';
-import { usePlayback } from '../../playback/PlaybackProvider';
+import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { PlaybackIcon } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 import { HeartButton } from './HeartButton';
@@ -23,7 +24,9 @@ export interface TrackRowProps {
 // A failed like shows the library's own message (library screen); the row has nothing to add.
 const ignore = () => undefined;
 
-export function TrackRow({
+// Memoised: a screen that re-renders for the player (a new song, play and pause) leaves its rows
+// alone; each row follows only whether it is the playing one.
+export const TrackRow = memo(function TrackRow({
   track,
   queue,
   sourceContext,
@@ -32,9 +35,13 @@ export function TrackRow({
   showArtist = true,
 }: TrackRowProps) {
   const router = useRouter();
-  const { activeTrack, isPlaying, playTrack } = usePlayback();
+  const { playTrack } = usePlaybackActions();
+  // Only this row's own part: a row re-renders when it becomes or stops being the playing one.
+  const isActive = usePlaybackState((state) => state.activeTrack.id === track.id);
+  const isPlaying = usePlaybackState(
+    (state) => state.activeTrack.id === track.id && state.isPlaying,
+  );
   const { isTrackLiked, toggleTrackLike } = useLibrary();
-  const isActive = activeTrack.id === track.id;
   const liked = isTrackLiked(track.id);
 
   const play = () => {
@@ -56,7 +63,7 @@ export function TrackRow({
       >
         <View style={[styles.glyph, isActive ? styles.activeGlyph : null]}>
           <PlaybackIcon
-            name={isActive && isPlaying ? 'pause' : 'play'}
+            name={isPlaying ? 'pause' : 'play'}
             size={12}
             color={isActive ? colors.background : colors.muted}
           />
@@ -102,7 +109,7 @@ export function TrackRow({
       <SongActionsButton track={track} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {

@@ -4,7 +4,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useCatalog } from '../../catalog/CatalogProvider';
-import { usePlayback } from '../../playback/PlaybackProvider';
+import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { CoverImage } from '../cards/CoverImage';
 import { TrackRow } from '../cards/TrackRow';
 import { PlaybackIcon, Screen, Section } from '../controls';
@@ -20,7 +20,8 @@ export function AlbumScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = readParam(params.id);
   const { albums, artists, tracks } = useCatalog();
-  const { activeTrack, isPlaying, isShuffleEnabled, playTrack, queue } = usePlayback();
+  const { activeTrack, isPlaying, isShuffleEnabled, queue } = usePlaybackState();
+  const { playTrack } = usePlaybackActions();
 
   const { release, artist, songs } = useMemo(
     () => resolveRelease(id, { albums, artists, tracks }),

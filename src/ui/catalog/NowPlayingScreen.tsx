@@ -9,9 +9,13 @@ import { getSongComments } from '../../comments/sampleComments';
 import { getSongCreditRows } from '../../core/credits';
 import { useLibrary } from '../../library/LibraryProvider';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
-import { usePlayback } from '../../playback/PlaybackProvider';
+import {
+  usePlaybackActions,
+  usePlaybackProgress,
+  usePlaybackState,
+} from '../../playback/PlaybackProvider';
 import { sourceContexts } from '../../playback/sourceContexts';
-import type { PlaybackValue } from '../../playback/types';
+import type { PlaybackState } from '../../playback/types';
 import { CoverImage } from '../cards/CoverImage';
 import { HeartButton } from '../cards/HeartButton';
 import { SongActionsButton } from '../cards/SongActionsButton';
@@ -44,7 +48,7 @@ const MAX_DECK_WIDTH = 520;
 const ignore = () => undefined;
 
 /** What the sections below the deck show; worked out once per song and catalog, not per tick. */
-function useSongSurroundings(playback: PlaybackValue, catalog: CatalogData) {
+function useSongSurroundings(playback: PlaybackState, catalog: CatalogData) {
   const { activeTrack, activeAlbum, activeArtist } = playback;
   const { albums, artists, tracks } = catalog;
   return useMemo(() => {
@@ -72,15 +76,35 @@ function useSongSurroundings(playback: PlaybackValue, catalog: CatalogData) {
   }, [activeTrack, activeAlbum.id, activeArtist.id, albums, artists, tracks]);
 }
 
+/** The seek bar and the times: the one part of the screen that follows every progress reading. */
+function NowPlayingProgress() {
+  const { progressPercent, elapsedSeconds, durationSeconds } = usePlaybackProgress();
+  const { seekToPercent } = usePlaybackActions();
+  return (
+    <View style={styles.seek}>
+      <SeekBar
+        progressPercent={progressPercent}
+        onSeek={(percent) => void seekToPercent(percent)}
+      />
+      <View style={styles.times}>
+        <Text style={styles.time}>{formatPlaybackTime(elapsedSeconds)}</Text>
+        <Text style={styles.time}>{formatPlaybackTime(durationSeconds)}</Text>
+      </View>
+    </View>
+  );
+}
+
 export function NowPlayingScreen() {
   const router = useRouter();
-  const playback = usePlayback();
+  const state = usePlaybackState();
+  const actions = usePlaybackActions();
+  const playback = { ...state, ...actions };
   const catalog = useCatalog();
   const { isTrackLiked, toggleTrackLike } = useLibrary();
   const { width } = useWindowDimensions();
 
   const { activeTrack, activeAlbum, activeArtist, queue, queuePreview } = playback;
-  const around = useSongSurroundings(playback, catalog);
+  const around = useSongSurroundings(state, catalog);
   const liked = isTrackLiked(activeTrack.id);
   const upNext = queuePreview[0];
   const upNextLine =
@@ -150,16 +174,7 @@ export function NowPlayingScreen() {
             </View>
           </View>
 
-          <View style={styles.seek}>
-            <SeekBar
-              progressPercent={playback.progressPercent}
-              onSeek={(percent) => void playback.seekToPercent(percent)}
-            />
-            <View style={styles.times}>
-              <Text style={styles.time}>{formatPlaybackTime(playback.elapsedSeconds)}</Text>
-              <Text style={styles.time}>{formatPlaybackTime(playback.durationSeconds)}</Text>
-            </View>
-          </View>
+          <NowPlayingProgress />
 
           {playback.playbackError ? (
             <Pressable

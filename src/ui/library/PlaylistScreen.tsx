@@ -7,7 +7,7 @@ import { useCatalog } from '../../catalog/CatalogProvider';
 import type { Track } from '../../catalog/types';
 import { useLibrary } from '../../library/LibraryProvider';
 import type { Playlist } from '../../library/types';
-import { usePlayback } from '../../playback/PlaybackProvider';
+import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { randomUnit } from '../../platform/random';
 import { CoverImage } from '../cards/CoverImage';
 import { TrackRow } from '../cards/TrackRow';
@@ -59,8 +59,9 @@ export function PlaylistScreen() {
   const { artists, tracks } = useCatalog();
   const library = useLibrary();
   const { likedTrackIds, followedArtistIds, userPlaylists } = library;
-  const { activeTrack, isPlaying, isShuffleEnabled, playTrack, queue, recentlyPlayedTrackIds } =
-    usePlayback();
+  const { activeTrack, isPlaying, isShuffleEnabled, queue, recentlyPlayedTrackIds } =
+    usePlaybackState();
+  const { playTrack } = usePlaybackActions();
   const mounted = useMounted();
 
   const [searchText, setSearchText] = useState('');

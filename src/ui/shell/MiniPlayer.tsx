@@ -1,7 +1,11 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePlayback } from '../../playback/PlaybackProvider';
+import {
+  usePlaybackActions,
+  usePlaybackProgress,
+  usePlaybackState,
+} from '../../playback/PlaybackProvider';
 import { CoverImage } from '../cards/CoverImage';
 import { PlaybackIcon } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
@@ -11,17 +15,9 @@ export const BUFFERING_LINE = 'Buffering…';
 
 export function MiniPlayer() {
   const router = useRouter();
-  const {
-    activeTrack,
-    activeArtist,
-    activeAlbum,
-    isPlaying,
-    playbackError,
-    playbackStatus,
-    progressPercent,
-    togglePlay,
-    retryPlayback,
-  } = usePlayback();
+  const { activeTrack, activeArtist, activeAlbum, isPlaying, playbackError, playbackStatus } =
+    usePlaybackState();
+  const { togglePlay, retryPlayback } = usePlaybackActions();
 
   const failed = playbackError.length > 0;
   const secondLine = failed
@@ -29,10 +25,6 @@ export function MiniPlayer() {
     : playbackStatus === 'buffering'
       ? BUFFERING_LINE
       : activeArtist.name;
-  const percent = Math.min(
-    100,
-    Math.max(0, Number.isFinite(progressPercent) ? progressPercent : 0),
-  );
 
   return (
     <Pressable
@@ -50,9 +42,7 @@ export function MiniPlayer() {
         <Text style={[styles.subtitle, failed ? styles.failed : null]} numberOfLines={1}>
           {secondLine}
         </Text>
-        <View style={styles.track}>
-          <View style={[styles.fill, { width: `${percent}%` }]} testID="mini-player-progress" />
-        </View>
+        <MiniPlayerProgress />
       </View>
       <Pressable
         accessibilityRole="button"
@@ -67,6 +57,20 @@ export function MiniPlayer() {
         <PlaybackIcon name={isPlaying ? 'pause' : 'play'} size={16} />
       </Pressable>
     </Pressable>
+  );
+}
+
+/** The bar alone follows the progress readings; the rest of the card waits for a new song. */
+function MiniPlayerProgress() {
+  const progressPercent = usePlaybackProgress((progress) => progress.progressPercent);
+  const percent = Math.min(
+    100,
+    Math.max(0, Number.isFinite(progressPercent) ? progressPercent : 0),
+  );
+  return (
+    <View style={styles.track}>
+      <View style={[styles.fill, { width: `${percent}%` }]} testID="mini-player-progress" />
+    </View>
   );
 }
 

@@ -1,0 +1,709 @@
+import type { Track } from '../catalog/types';
+import { reportException, reportMessage } from '../platform/crashReporter';
+import { prefetchImages } from '../platform/imageCache';
+import type { Player, PlayerError, PlayerState, PlayerSubscription } from '../platform/player';
+import { recordPlaybackDiagnostic } from './diagnostics';
+import {
+  clearSignedOutPlayback,
+  emptyNativeQueue,
+  getSyncingTrackId,
+  onSyncingTrackIdChange,
+  syncNativeQueue,
+} from './nativeQueue';
+import { persistPlaybackState, restorePlaybackState } from './playbackState';
+import {
+  createDeriver,
+  initialModel,
+  publishedProgress,
+  publishedState,
+  sameFields,
+  type PlaybackDerived,
+  type PlaybackModel,
+} from './playbackView';
+import { createShuffleOrder, rebuildQueueFromCatalog, refreshQueue } from './playOrder';
+import { inferSourceContext, sourceContexts } from './sourceContexts';
+import type {
+  PersistedPlaybackState,
+  PlaybackActions,
+  PlaybackInputs,
+  PlaybackProgress,
+  PlaybackState,
+  PlaybackStore,
+  PlayTrackOptions,
+} from './types';
+
+export const PROGRESS_POLL_MS = 500;
+export const SAVE_DELAY_MS = 250;
+const RESTART_THRESHOLD_SECONDS = 5;
+const RECENT_LIMIT = 12;
+
+export const playbackMessages = {
+  loadFailed: 'This song could not be loaded.',
+  playFailed: 'This song could not be played.',
+  retryFailed: 'Could not resume this song. Check your connection and try again.',
+  retryFailedDetail: 'Playback retry failed.',
+} as const;
+
+const ignore = () => undefined;
+
+const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+/** What a catalog delivery asks of the native player. */
+type NativeStep = 'none' | 'pause' | 'empty';
+
+/**
+ * Owns what is playing and keeps the native player's queue in line with it, apart from React.
+ *
+ * Ordering: every change is made inside a batch and committed once at its end, as one step: first
+ * the adjustments a change implies (a catalog delivery rebuilds the queue, a new song starts the
+ * recently played list and shows no time yet), then the reactions in a fixed order — the
+ * delivery's pause or emptying, the signed-out teardown and the native queue sync, then progress
+ * reading, restore, the delayed save and the cover prefetch. A reaction runs when what it depends
+ * on differs from the last commit, so one operation causes at most one sync, and that sync sees
+ * the new play order and the new song together. Changes made while a commit runs (the player
+ * reports synchronously) are committed right after it. Once disconnected, nothing reacts: late
+ * results of an earlier sign-in or of an unmounted provider leave the player alone.
+ */
+export class PlaybackController implements PlaybackStore {
+  private inputs: PlaybackInputs;
+  private model: PlaybackModel;
+  private derived: PlaybackDerived;
+  private committed: {
+    inputs: PlaybackInputs;
+    model: PlaybackModel;
+    derived: PlaybackDerived;
+  } | null = null;
+
+  // Values that never show on screen.
+  private playRequested = false;
+  private sourceContext: string = sourceContexts.initial;
+  private pendingSeek = 0;
+  private retryUsed = 0;
+  private restored = false;
+  private lastHandledEnd: string | null = null;
+  private lastLoggedState: PlayerState | null = null;
+  // The active id the latest sync was requested for; while it lags the active id a sync is due.
+  private requestedSyncId: string | null = null;
+  // Bumped at every sign-out, so work of an earlier sign-in leaves the state alone.
+  private signInEpoch = 0;
+  // Bumped by every operation, so a slow restore does not undo what the listener just chose.
+  private operationCount = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private progressTimer: ReturnType<typeof setInterval> | null = null;
+
+  // What the adjustments of a commit compare against.
+  private deliveredTracks: readonly Track[];
+  private deliveryStep: NativeStep | null = null;
+  private signedOutSeen: boolean | null = null;
+  private recentFor: string;
+
+  private depth = 0;
+  private committing = false;
+  private dirty = false;
+  private connected = false;
+  private detach: (() => void) | null = null;
+
+  private readonly derive = createDeriver();
+  private state: PlaybackState;
+  private progress: PlaybackProgress;
+  private readonly stateListeners = new Set<() => void>();
+  private readonly progressListeners = new Set<() => void>();
+
+  readonly actions: PlaybackActions;
+
+  constructor(
+    private readonly player: Player,
+    inputs: PlaybackInputs,
+  ) {
+    this.inputs = inputs;
+    this.model = initialModel(inputs.catalogTracks);
+    this.deliveredTracks = inputs.catalogTracks;
+    this.recentFor = this.model.activeTrackId;
+    this.derived = this.derive(inputs, this.model);
+    this.state = publishedState(this.model, this.derived);
+    this.progress = publishedProgress(this.derived);
+    this.actions = {
+      playTrack: (track, list, options) => this.playTrack(track, list, options),
+      skipNext: () => this.skipNext(),
+      skipPrevious: () => this.skipPrevious(),
+      togglePlay: () => this.togglePlay(),
+      toggleRepeat: () => this.toggleRepeat(),
+      toggleShuffle: () => this.toggleShuffle(),
+      retryPlayback: () => this.retryPlayback(),
+      seekToPercent: (percent) => this.seekToPercent(percent),
+    };
+  }
+
+  // --- store ---
+
+  getState = (): PlaybackState => this.state;
+
+  getProgress = (): PlaybackProgress => this.progress;
+
+  subscribeState = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => void this.stateListeners.delete(listener);
+  };
+
+  subscribeProgress = (listener: () => void): (() => void) => {
+    this.progressListeners.add(listener);
+    return () => void this.progressListeners.delete(listener);
+  };
+
+  // --- life ---
+
+  /** The account and catalog as they are now; a change is committed at once. */
+  setInputs(inputs: PlaybackInputs): void {
+    if (sameFields(this.inputs, inputs)) return;
+    this.batch(() => {
+      this.inputs = inputs;
+      this.dirty = true;
+    });
+  }
+
+  /**
+   * Listens to the player and starts reacting; the first connect commits the starting state.
+   * Returns the disconnect, which stops listening, reading progress and the pending save.
+   */
+  connect(): () => void {
+    if (this.connected) return () => this.disconnect();
+    this.connected = true;
+    const { player } = this;
+    const subscriptions: PlayerSubscription[] = [
+      player.addEventListener('playback-state', (event) => this.handleNativeState(event.state)),
+      player.addEventListener('playback-error', (event) => this.handleNativeError(event)),
+      player.addEventListener('playback-active-track-changed', (event) =>
+        this.followNativeEntry(event.track?.id),
+      ),
+    ];
+    const stopWatchingSync = onSyncingTrackIdChange(() => {
+      if (getSyncingTrackId() !== null) return;
+      // Moves the player made while a sync was running are caught up with here.
+      player
+        .getActiveTrack()
+        .then((track) => this.followNativeEntry(track?.id))
+        .catch(ignore);
+      void this.applyPendingSeek();
+    });
+    this.detach = () => {
+      subscriptions.forEach((subscription) => subscription.remove());
+      stopWatchingSync();
+    };
+    player
+      .getPlaybackState()
+      .then(({ state }) => {
+        if (this.model.nativeState === null) this.set({ nativeState: state });
+      })
+      .catch(ignore);
+    if (this.committed === null) this.dirty = true;
+    else this.watchProgress(this.derived.canPlay);
+    this.flush();
+    return () => this.disconnect();
+  }
+
+  private disconnect(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.detach?.();
+    this.detach = null;
+    this.watchProgress(false);
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  // --- commits ---
+
+  private set(change: Partial<PlaybackModel>): void {
+    this.model = { ...this.model, ...change };
+    this.dirty = true;
+    if (this.depth === 0) this.flush();
+  }
+
+  private batch<T>(work: () => T): T {
+    this.depth += 1;
+    try {
+      return work();
+    } finally {
+      this.depth -= 1;
+      if (this.depth === 0) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (!this.connected || this.committing || !this.dirty) return;
+    this.committing = true;
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        this.commit();
+      }
+    } finally {
+      this.committing = false;
+    }
+    this.publish();
+  }
+
+  private commit(): void {
+    this.adjust();
+    const before = this.committed;
+    const derived = this.derive(this.inputs, this.model);
+    this.derived = derived;
+    const { inputs, model } = this;
+    const changed = (
+      pick: (s: {
+        inputs: PlaybackInputs;
+        model: PlaybackModel;
+        derived: PlaybackDerived;
+      }) => unknown,
+    ) => before === null || !Object.is(pick(before), pick({ inputs, model, derived }));
+
+    // The delivery's native step comes before the sync of the same commit, so that the sync does
+    // not start the song it was told to stop.
+    const step = this.deliveryStep;
+    this.deliveryStep = null;
+    if (step !== null && step !== 'none') {
+      this.playRequested = false;
+      if (step === 'pause') this.player.pause().catch(ignore);
+      else emptyNativeQueue().catch(ignore);
+    }
+    if (changed((s) => s.derived.signedOut) && derived.signedOut) this.tearDown();
+    if (
+      derived.canPlay &&
+      (changed((s) => s.inputs.accountId) ||
+        changed((s) => s.model.activeTrackId) ||
+        changed((s) => s.derived.canPlay) ||
+        changed((s) => s.derived.playOrder))
+    ) {
+      this.requestSync(model.activeTrackId, derived.playOrder);
+    }
+
+    if (changed((s) => s.derived.canPlay)) this.watchProgress(derived.canPlay);
+    // A new song ends on its own: its running-out is handled afresh.
+    if (changed((s) => s.model.activeTrackId)) this.lastHandledEnd = null;
+    if (derived.canPlay && !inputs.isCatalogLoading && !this.restored) this.restore();
+    if (
+      changed((s) => s.model.activeTrackId) ||
+      changed((s) => s.derived.canPlay) ||
+      changed((s) => s.model.isRepeatEnabled) ||
+      changed((s) => s.model.isShuffleEnabled) ||
+      changed((s) => s.derived.positionBucket) ||
+      changed((s) => s.model.queue)
+    ) {
+      this.scheduleSave(model, derived);
+    }
+    if (changed((s) => s.derived.queuePreview)) {
+      const covers = derived.queuePreview.flatMap((track) =>
+        track.albumCoverArtUrl ? [track.albumCoverArtUrl] : [],
+      );
+      if (covers.length > 0) void prefetchImages(covers);
+    }
+    this.committed = { inputs, model, derived };
+  }
+
+  /** What a change implies before anything reacts to it. */
+  private adjust(): void {
+    // A copy: the committed model must keep what the reactions compare against.
+    const model = { ...this.model };
+    const { catalogTracks } = this.inputs;
+    if (this.deliveredTracks !== catalogTracks) {
+      // A catalog delivery: follow its songs, or stop when it holds none.
+      this.deliveredTracks = catalogTracks;
+      let step: NativeStep = 'none';
+      if (catalogTracks.length > 0) {
+        model.queue = rebuildQueueFromCatalog(model.queue, catalogTracks);
+        if (!catalogTracks.some((track) => track.id === model.activeTrackId)) {
+          model.activeTrackId = catalogTracks[0].id;
+          step = 'pause';
+        }
+      } else {
+        model.queue = [];
+        model.activeTrackId = '';
+        // The player is emptied and the progress reading stops: the placeholder shows no time.
+        model.position = 0;
+        model.duration = 0;
+        step = 'empty';
+      }
+      this.deliveryStep = step;
+    }
+    const signedOut = !this.inputs.isAuthenticated && !this.inputs.isRestoringSession;
+    if (this.signedOutSeen !== signedOut) {
+      this.signedOutSeen = signedOut;
+      if (signedOut) {
+        model.playbackError = '';
+        model.position = 0;
+        model.duration = 0;
+      }
+    }
+    const { activeTrackId } = model;
+    if (this.recentFor !== activeTrackId) {
+      this.recentFor = activeTrackId;
+      model.recentlyPlayedTrackIds = [
+        activeTrackId,
+        ...model.recentlyPlayedTrackIds.filter((id) => id !== activeTrackId),
+      ].slice(0, RECENT_LIMIT);
+      // The last reading belongs to the song before: until the next one, the new song is at its
+      // start, so a quick "previous" goes back rather than restarting the song just begun.
+      model.position = 0;
+      model.duration = 0;
+    }
+    this.model = model;
+  }
+
+  /** Each part gets a new value, and its listeners a call, only when one of its fields changed. */
+  private publish(): void {
+    const state = publishedState(this.model, this.derived);
+    const progress = publishedProgress(this.derived);
+    const stateChanged = !sameFields(this.state, state);
+    const progressChanged = !sameFields(this.progress, progress);
+    if (stateChanged) this.state = state;
+    if (progressChanged) this.progress = progress;
+    if (stateChanged) for (const listener of [...this.stateListeners]) listener();
+    if (progressChanged) for (const listener of [...this.progressListeners]) listener();
+  }
+
+  // --- reactions ---
+
+  /** Signed out: nothing of the account may play on or be restored for the next one. */
+  private tearDown(): void {
+    this.signInEpoch += 1;
+    this.restored = false;
+    this.lastHandledEnd = null;
+    this.pendingSeek = 0;
+    this.retryUsed = 0;
+    this.playRequested = false;
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    clearSignedOutPlayback().catch((error: unknown) =>
+      reportException(error, { playback_operation: 'signed_out_teardown' }),
+    );
+  }
+
+  /** The native queue follows the play order. */
+  private requestSync(activeTrackId: string, playOrder: Track[]): void {
+    this.requestedSyncId = activeTrackId;
+    const epoch = this.signInEpoch;
+    syncNativeQueue({
+      tracks: playOrder,
+      activeTrackId,
+      play: this.playRequested,
+      listenerUserId: this.inputs.accountId,
+      sourceContext: this.sourceContext,
+    }).catch((error: unknown) => {
+      if (epoch !== this.signInEpoch) return;
+      const message = messageOf(error, playbackMessages.loadFailed);
+      this.batch(() => {
+        this.set({ playbackError: message });
+        this.playRequested = false;
+      });
+      reportException(error, { playback_operation: 'queue_sync', track_id: activeTrackId });
+      void recordPlaybackDiagnostic('queue_sync_failed', { message, trackId: activeTrackId });
+    });
+  }
+
+  /** Native progress for display, twice a second, while there is something to play. */
+  private watchProgress(on: boolean): void {
+    if (this.progressTimer !== null) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+    if (!on || !this.connected) return;
+    this.progressTimer = setInterval(() => {
+      this.player
+        .getProgress()
+        .then(({ position, duration }) => {
+          if (this.model.position === position && this.model.duration === duration) return;
+          this.set({ position, duration });
+        })
+        .catch(ignore);
+    }, PROGRESS_POLL_MS);
+  }
+
+  /** Once per sign-in: the last queue, song, repeat and shuffle, paused at the saved position. */
+  private restore(): void {
+    this.restored = true;
+    const epoch = this.signInEpoch;
+    const operations = this.operationCount;
+    void restorePlaybackState(this.inputs.catalogTracks).then((saved) => {
+      if (!saved || epoch !== this.signInEpoch) return;
+      // The listener acted while the state was read: what they chose wins over the last session.
+      if (operations !== this.operationCount) return;
+      this.batch(() => {
+        this.set({
+          queue: saved.queue,
+          activeTrackId: saved.activeTrackId,
+          isRepeatEnabled: saved.isRepeatEnabled,
+          isShuffleEnabled: saved.isShuffleEnabled,
+        });
+        this.pendingSeek = saved.position;
+        void this.applyPendingSeek();
+      });
+    });
+  }
+
+  /** Saved 250 ms after the last change; during playback once per 5 s of progress. */
+  private scheduleSave(model: PlaybackModel, derived: PlaybackDerived): void {
+    if (!derived.canPlay || !this.restored) return;
+    const state: PersistedPlaybackState = {
+      activeTrackId: model.activeTrackId,
+      isRepeatEnabled: model.isRepeatEnabled,
+      isShuffleEnabled: model.isShuffleEnabled,
+      // A restored position not yet applied is still the position to come back to.
+      position: this.pendingSeek > 0 ? this.pendingSeek : derived.elapsedSeconds,
+      queueIds: model.queue.map((track) => track.id),
+    };
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void persistPlaybackState(state);
+    }, SAVE_DELAY_MS);
+  }
+
+  // --- the player's reports ---
+
+  private handleNativeState(state: PlayerState): void {
+    this.batch(() => {
+      this.set({ nativeState: state });
+      const now = this.derived;
+      if (!now.canPlay) return;
+      if (state === 'playing') {
+        this.playRequested = true;
+        this.set({ playbackError: '' });
+        this.retryUsed = 0;
+      } else if (state === 'paused') {
+        this.playRequested = false;
+      }
+      if (state !== this.lastLoggedState) {
+        void recordPlaybackDiagnostic('state_changed', {
+          from: this.lastLoggedState ?? 'none',
+          to: state,
+          trackId: this.model.activeTrackId,
+        });
+        this.lastLoggedState = state;
+      }
+      if (state === 'ended') this.handleQueueEnd();
+      else this.lastHandledEnd = null;
+      if (state === 'ready') void this.applyPendingSeek();
+    });
+  }
+
+  private handleQueueEnd(): void {
+    const { activeTrackId, isRepeatEnabled } = this.model;
+    const { playIndex, playOrder } = this.derived;
+    // The ended state lasts until the player moves on; one running-out is handled once.
+    if (this.lastHandledEnd === activeTrackId) return;
+    this.lastHandledEnd = activeTrackId;
+    if (isRepeatEnabled || playIndex < playOrder.length - 1) void this.skipNext();
+    else this.playRequested = false;
+  }
+
+  private handleNativeError(event: PlayerError): void {
+    this.batch(() => {
+      const now = this.derived;
+      if (!now.canPlay) return;
+      const message = event.message || playbackMessages.playFailed;
+      const code = String(event.code ?? '');
+      const track = now.activeTrack;
+      this.set({ playbackError: message });
+      this.playRequested = false;
+      reportMessage(
+        'Track playback failed',
+        'error',
+        {
+          playback_error_code: code,
+          playback_source: track.audioUrl ? 'remote' : 'bundled',
+          track_id: track.id,
+        },
+        { message },
+      );
+      void recordPlaybackDiagnostic('playback_error', { code, message, trackId: track.id });
+      // Signed links expire: one fresh catalog per error streak, until the player plays again.
+      if (this.retryUsed === 0 && track.audioUrl) {
+        this.retryUsed = 1;
+        void this.retryWithFreshCatalog();
+      }
+    });
+  }
+
+  /** Follows the player's own moves (a song ended and the next began, remote next or previous). */
+  private followNativeEntry(identity: unknown): void {
+    if (!this.derived.canPlay || getSyncingTrackId() !== null) return;
+    const { activeTrackId, queue } = this.model;
+    if (this.requestedSyncId !== activeTrackId) return;
+    if (identity === undefined || identity === null) return;
+    const id = String(identity);
+    if (id === activeTrackId || !queue.some((track) => track.id === id)) return;
+    this.set({ activeTrackId: id });
+  }
+
+  // A saved position waits until the player holds the song ready and no sync is passing through it.
+  private async applyPendingSeek(): Promise<void> {
+    const seek = this.pendingSeek;
+    if (seek <= 0 || !this.derived.canPlay || getSyncingTrackId() !== null) return;
+    try {
+      const { state } = await this.player.getPlaybackState();
+      const active = await this.player.getActiveTrack();
+      if (state !== 'ready' || !active || String(active.id) !== this.model.activeTrackId) return;
+      if (this.pendingSeek !== seek) return;
+      await this.player.seekTo(seek);
+      if (this.pendingSeek === seek) this.pendingSeek = 0;
+    } catch {
+      // Tried again when the player next reports ready.
+    }
+  }
+
+  private async retryWithFreshCatalog(): Promise<void> {
+    const epoch = this.signInEpoch;
+    const trackId = this.derived.activeTrack.id;
+    const position = this.derived.elapsedSeconds;
+    const { refreshCatalog } = this.inputs;
+    this.set({ playbackError: '' });
+    void recordPlaybackDiagnostic('playback_retry_started', { position, trackId });
+    try {
+      const fresh = await refreshCatalog();
+      const refreshed = refreshQueue(this.model.queue, fresh.tracks);
+      await syncNativeQueue({
+        tracks: refreshed,
+        activeTrackId: this.model.activeTrackId,
+        play: false,
+        listenerUserId: this.inputs.accountId,
+        sourceContext: this.sourceContext,
+      });
+      await this.player.seekTo(position);
+      await this.player.play();
+      if (epoch !== this.signInEpoch) return;
+      this.batch(() => {
+        this.set({ queue: refreshed });
+        this.playRequested = true;
+      });
+      void recordPlaybackDiagnostic('playback_retry_succeeded', { trackId });
+    } catch (error) {
+      if (epoch !== this.signInEpoch) return;
+      const message = messageOf(error, playbackMessages.retryFailedDetail);
+      reportException(error, { playback_operation: 'catalog_retry', track_id: trackId });
+      this.batch(() => {
+        this.set({ playbackError: playbackMessages.retryFailed });
+        this.playRequested = false;
+      });
+      void recordPlaybackDiagnostic('playback_retry_failed', { message, trackId });
+    }
+  }
+
+  // --- operations ---
+
+  private async restartActiveTrack(): Promise<void> {
+    this.playRequested = true;
+    try {
+      await this.player.seekTo(0);
+      await this.player.play();
+    } catch {
+      // The player reports its own failures through its error event.
+    }
+  }
+
+  /** Makes `id` the active song, or starts the active song again from the top. */
+  private moveTo(id: string): Promise<void> | undefined {
+    this.playRequested = true;
+    if (id === this.model.activeTrackId) return this.restartActiveTrack();
+    this.set({ activeTrackId: id });
+    return undefined;
+  }
+
+  private async playTrack(
+    track: Track | string,
+    list?: readonly Track[],
+    options?: PlayTrackOptions,
+  ): Promise<void> {
+    if (!this.derived.canPlay) return;
+    this.operationCount += 1;
+    const { queue, isShuffleEnabled } = this.model;
+    const song =
+      typeof track === 'string'
+        ? (queue.find((entry) => entry.id === track) ??
+          this.inputs.catalogTracks.find((entry) => entry.id === track) ??
+          this.derived.fallback)
+        : track;
+    const nextQueue =
+      list && list.length > 0
+        ? [...list]
+        : queue.some((entry) => entry.id === song.id)
+          ? queue
+          : [song];
+    const shuffle = options?.shuffle ?? isShuffleEnabled;
+    this.sourceContext = options?.sourceContext ?? inferSourceContext(nextQueue);
+    await this.batch(() => {
+      this.set({ queue: nextQueue });
+      if (options?.shuffle !== undefined) this.set({ isShuffleEnabled: options.shuffle });
+      if (shuffle) this.set({ shuffleOrder: createShuffleOrder(nextQueue, song.id) });
+      return this.moveTo(song.id);
+    });
+  }
+
+  private async skipNext(): Promise<void> {
+    const now = this.derived;
+    if (!now.canPlay) return;
+    this.operationCount += 1;
+    const order = now.playOrder;
+    const next = order.length > 0 ? order[(now.playIndex + 1) % order.length] : now.fallback;
+    // A one-song play order has no other song to move to: it starts again from the top.
+    await this.moveTo(next.id);
+  }
+
+  private async skipPrevious(): Promise<void> {
+    const now = this.derived;
+    if (!now.canPlay) return;
+    this.operationCount += 1;
+    if (now.elapsedSeconds > RESTART_THRESHOLD_SECONDS) {
+      await this.player.seekTo(0).catch(ignore);
+      return;
+    }
+    const order = now.playOrder;
+    const previous =
+      order.length > 0 ? order[(now.playIndex - 1 + order.length) % order.length] : now.fallback;
+    await this.moveTo(previous.id);
+  }
+
+  private async togglePlay(): Promise<void> {
+    if (!this.derived.canPlay) return;
+    this.operationCount += 1;
+    if (this.model.playbackError) {
+      await this.retryWithFreshCatalog();
+    } else if (this.derived.isPlaying) {
+      this.playRequested = false;
+      await this.player.pause().catch(ignore);
+    } else {
+      this.playRequested = true;
+      await this.player.play().catch(ignore);
+    }
+  }
+
+  private async retryPlayback(): Promise<void> {
+    if (!this.derived.canPlay) return;
+    this.operationCount += 1;
+    await this.retryWithFreshCatalog();
+  }
+
+  private toggleRepeat(): void {
+    if (!this.derived.canPlay) return;
+    this.operationCount += 1;
+    this.set({ isRepeatEnabled: !this.model.isRepeatEnabled });
+  }
+
+  private toggleShuffle(): void {
+    if (!this.derived.canPlay) return;
+    this.operationCount += 1;
+    const { isShuffleEnabled, queue } = this.model;
+    this.batch(() => {
+      if (!isShuffleEnabled) {
+        this.set({ shuffleOrder: createShuffleOrder(queue, this.derived.activeTrack.id) });
+      }
+      this.set({ isShuffleEnabled: !isShuffleEnabled });
+    });
+  }
+
+  private async seekToPercent(percent: number): Promise<void> {
+    const now = this.derived;
+    if (!now.canPlay) return;
+    this.operationCount += 1;
+    const limited = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
+    await this.player.seekTo(Math.floor((limited / 100) * now.durationSeconds)).catch(ignore);
+  }
+}
