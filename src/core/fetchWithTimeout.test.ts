@@ -40,7 +40,7 @@ describe('fetchWithTimeout', () => {
     controller.abort();
     await expect(
       fetchWithTimeout('https://example.test', { signal: controller.signal }),
-    ).rejects.toBeDefined();
+    ).rejects.toMatchObject({ name: 'AbortError' });
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -106,7 +106,7 @@ describe('fetchWithTimeout', () => {
     const controller = new AbortController();
     const request = fetchWithTimeout('https://example.test', { signal: controller.signal });
     controller.abort();
-    await expect(request).rejects.toBeDefined();
+    await expect(request).rejects.toMatchObject({ name: 'AbortError' });
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -27,6 +27,35 @@ describe('withStorageLock', () => {
     expect(order).toEqual(['first', 'second', 'third']);
   });
 
+  it('holds a second task on the key until the first has settled, so no update is lost', async () => {
+    const gate = deferred();
+    const order: string[] = [];
+    const first = withStorageLock('k', async () => {
+      order.push('first starts');
+      await gate.promise;
+      order.push('first ends');
+    });
+    const second = withStorageLock('k', async () => {
+      order.push('second starts');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['first starts']);
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first starts', 'first ends', 'second starts']);
+
+    // Read, wait, write back: without the lock, every writer would write what all of them read.
+    let stored = 0;
+    const increment = () =>
+      withStorageLock('counter', async () => {
+        const read = stored;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        stored = read + 1;
+      });
+    await Promise.all(Array.from({ length: 20 }, increment));
+    expect(stored).toBe(20);
+  });
+
   it('never starts a task before it has returned to the caller', () => {
     let started = false;
     void withStorageLock('sync', async () => {

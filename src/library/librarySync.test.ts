@@ -293,6 +293,24 @@ describe('syncLibrary', () => {
     expect(restCalls(stack(), since)).toEqual([]);
   });
 
+  it('keeps the stored library when another account signs in while the backend is read', async () => {
+    const liked = song();
+    await m.store.saveCachedLibraryState(account, {
+      likedTrackIds: [liked],
+      followedArtistIds: [],
+      userPlaylists: [],
+    });
+    // Read as the other account, the backend's rules give an empty library.
+    jest.spyOn(m.backend, 'fetchLibraryState').mockImplementation(async () => {
+      await signInApp(m.client, stack(), TRIAL);
+      return { likedTrackIds: [], followedArtistIds: [], userPlaylists: [] };
+    });
+
+    await expect(m.store.syncLibrary(account)).rejects.toThrow('Sign in to sync this library.');
+
+    expect((await m.store.loadCachedLibraryState(account)).likedTrackIds).toEqual([liked]);
+  });
+
   it('runs one sync for callers who arrive while it runs, and both get its result', async () => {
     await queueAll([{ kind: 'like_track', trackId: song() }]);
     const replay = jest.spyOn(m.backend, 'replayPendingLibraryOperation');

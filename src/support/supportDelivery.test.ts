@@ -122,6 +122,56 @@ describe('support delivery', () => {
     expect(listed[0].id).not.toMatch(/^queued:/);
   });
 
+  it('lists newest first, a device entry ahead of a portal entry of the same time', async () => {
+    const accountId = await signIn(LISTENER);
+    stack().fault(SUPPORT_POST, { status: 503 });
+    await expect(submitSupportRequest(accountId, input('On the device'))).resolves.toBe('queued');
+    const [queued] = await queueOf(accountId);
+    const portalEntry = (id: string, createdAt: string) => ({
+      id,
+      subject: id,
+      message: '',
+      requestType: 'other',
+      status: 'open',
+      createdAt,
+      updatedAt: createdAt,
+    });
+    const shift = (ms: number) => new Date(Date.parse(queued.createdAt) + ms).toISOString();
+    stack().fault(SUPPORT_GET, {
+      status: 200,
+      body: {
+        requests: [
+          portalEntry('older', shift(-60_000)),
+          portalEntry('same time', queued.createdAt),
+          portalEntry('newer', shift(60_000)),
+        ],
+      },
+    });
+    const listed = await getSupportRequests();
+    expect(listed.map((entry) => entry.subject)).toEqual([
+      'newer',
+      'On the device',
+      'same time',
+      'older',
+    ]);
+  });
+
+  it('sends the JSON content header and the account token on its reads too, and nothing else', async () => {
+    await signIn(LISTENER);
+    const realFetch = globalThis.fetch;
+    const seen: Record<string, string>[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/portal/api/mobile/support')) {
+        seen.push({ ...(init?.headers as Record<string, string>) });
+      }
+      return realFetch(input, init);
+    });
+    await getSupportRequests();
+    expect(seen).toEqual([
+      { 'Content-Type': 'application/json', Authorization: expect.stringMatching(/^Bearer /) },
+    ]);
+  });
+
   it('holds the second request back while the portal refuses the first, then sends both in order', async () => {
     const accountId = await signIn(LISTENER);
     const offline = goOffline();
