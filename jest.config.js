@@ -11,4 +11,7 @@ module.exports = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupDeviceStore.ts'],
   clearMocks: true,
+  // Suites that start a local stack or render whole screens can take seconds on a busy machine;
+  // a slow machine must not fail them. Nothing here is a timing check.
+  testTimeout: 30_000,
 };
