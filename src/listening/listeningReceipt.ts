@@ -133,10 +133,7 @@ export function totalsOfEvents(events: readonly unknown[]): ListeningTotal[] {
  * The months the page offers, newest first: every month from the earliest one with listening up to
  * the current month (or a later one the rows name), gaps included, so a quiet month can be picked too.
  */
-export function receiptMonths(
-  totals: readonly ListeningTotal[],
-  currentMonth: string,
-): string[] {
+export function receiptMonths(totals: readonly ListeningTotal[], currentMonth: string): string[] {
   let first = monthIndex(currentMonth);
   let last = first;
   for (const t of totals) {

@@ -18,7 +18,11 @@ export interface ListeningReceiptData {
 
 function readTotal(entry: unknown): ListeningTotal | null {
   if (typeof entry !== 'object' || entry === null) return null;
-  const { month, artist_id: artistId, listened_seconds: seconds } = entry as Record<string, unknown>;
+  const {
+    month,
+    artist_id: artistId,
+    listened_seconds: seconds,
+  } = entry as Record<string, unknown>;
   const listenedSeconds = typeof seconds === 'string' ? Number(seconds) : seconds;
   if (!isMonthKey(month) || typeof artistId !== 'string' || !artistId) return null;
   if (typeof listenedSeconds !== 'number' || !Number.isFinite(listenedSeconds)) return null;
