@@ -13,7 +13,7 @@ as $$
   select coalesce(
     jsonb_agg(
       jsonb_build_object(
-        'month', t.month,
+        'month', to_char(t.month, 'YYYY-MM'),
         'artist_id', t.artist_id,
         'listened_seconds', t.listened_seconds
       )
@@ -22,7 +22,7 @@ as $$
     '[]'::jsonb
   )
   from (
-    select to_char(e.started_at at time zone 'UTC', 'YYYY-MM') as month,
+    select date_trunc('month', e.started_at at time zone 'UTC') as month,
            e.artist_id,
            sum(e.listened_seconds)::bigint as listened_seconds
       from public.listening_events e
@@ -33,3 +33,4 @@ $$;
 
 revoke all on function public.own_listening_totals() from public, anon;
 grant execute on function public.own_listening_totals() to authenticated;
+
