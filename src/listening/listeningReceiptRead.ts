@@ -3,8 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendProcedures } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
-// The one place the receipt reads the device queue: only through its public read.
-import { loadCachedListeningEvents } from './listeningQueue';
+// The one place the receipt reaches the device queue: only through its public operations.
+import { loadCachedListeningEvents, syncPendingListeningEvents } from './listeningQueue';
 import { isMonthKey, totalsOfEvents, type ListeningTotal } from './listeningReceipt';
 
 export const listeningReceiptMessages = {
@@ -58,4 +58,14 @@ export async function loadListeningReceiptData(accountId: string): Promise<Liste
     ? await fetchListeningTotals(createMobileSupabaseClient())
     : [];
   return { delivered, waiting: await waitingTotals(accountId) };
+}
+
+/** Asks for the device queue to be sent now; a failure leaves the events waiting, as it always does. */
+export async function deliverWaitingListening(accountId: string): Promise<boolean> {
+  try {
+    await syncPendingListeningEvents(accountId);
+    return true;
+  } catch {
+    return false;
+  }
 }
