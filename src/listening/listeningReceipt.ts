@@ -70,15 +70,20 @@ export function formatMonthLabel(month: string): string {
   return `${MONTH_NAMES[m - 1]} ${year}`;
 }
 
-/** Listened time in the words of the page: "45 s", "12 min", "2 h 5 min". Whole units, rounded down. */
+/**
+ * Listened time in the words of the page: "45 s", "1 min 4 s", "12 min", "2 h 5 min". Seconds are
+ * shown below ten minutes, where they still change what a listener sees; always rounded down.
+ */
 export function formatListenedTime(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   if (whole < 60) return `${whole} s`;
   const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  if (minutes < 10) return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
   if (minutes < 60) return `${minutes} min`;
   const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+  const restMinutes = minutes % 60;
+  return restMinutes === 0 ? `${hours} h` : `${hours} h ${restMinutes} min`;
 }
 
 /**

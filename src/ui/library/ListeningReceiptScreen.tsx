@@ -18,8 +18,8 @@ import { AppShell } from '../shell/AppShell';
 import { colors, radius, spacing, typography } from '../theme';
 import { useListeningReceipt } from './useListeningReceipt';
 
-export const splitExplanation =
-  'Artists receive 50 % of eligible listener fees, shared by listening: each artist’s part of your month is the share of your listening time below.';
+export const splitExplanation = (monthLabel: string) =>
+  `Artists receive 50 % of eligible listener fees, shared by listening. The shares below are how your listening in ${monthLabel} divides between the artists you played.`;
 
 export const waitingLine = (seconds: number) => `${formatListenedTime(seconds)} waiting to be sent`;
 
@@ -84,17 +84,19 @@ export function ListeningReceiptScreen() {
           <Text style={styles.muted}>Loading your listening...</Text>
         ) : data ? (
           <>
-            <View style={styles.summary} testID="listening-summary">
-              <Text style={styles.summaryLabel}>{monthLabel.toUpperCase()} · UTC</Text>
-              <Text style={styles.total}>{formatListenedTime(receipt.totalSeconds)}</Text>
-              <Text style={styles.muted}>listened and counted for the split</Text>
-              {receipt.waitingSeconds > 0 ? (
-                <Text style={styles.waiting} testID="listening-waiting">
-                  {waitingLine(receipt.waitingSeconds)}
-                </Text>
-              ) : null}
-            </View>
-            <Text style={styles.explanation}>{splitExplanation}</Text>
+            {receipt.totalSeconds > 0 || receipt.waitingSeconds > 0 ? (
+              <View style={styles.summary} testID="listening-summary">
+                <Text style={styles.summaryLabel}>{monthLabel.toUpperCase()} · UTC</Text>
+                <Text style={styles.total}>{formatListenedTime(receipt.totalSeconds)}</Text>
+                <Text style={styles.muted}>listened and counted for the split</Text>
+                {receipt.waitingSeconds > 0 ? (
+                  <Text style={styles.waiting} testID="listening-waiting">
+                    {waitingLine(receipt.waitingSeconds)}
+                  </Text>
+                ) : null}
+              </View>
+            ) : null}
+            <Text style={styles.explanation}>{splitExplanation(monthLabel)}</Text>
             <Section title="By artist">
               {receipt.artists.length > 0 ? (
                 <View style={styles.bars}>
@@ -113,7 +115,8 @@ export function ListeningReceiptScreen() {
                     Play something you love: every second you listen is shared with the artists you
                     play.
                   </Text>
-                  <Button label="Go to Home" onPress={() => router.push('/(main)/home')} />
+                  {/* Home is a tab, and tabs replace: the receipt is not kept behind it. */}
+                  <Button label="Go to Home" onPress={() => router.replace('/(main)/home')} />
                 </View>
               )}
             </Section>

@@ -8,8 +8,8 @@ import {
 } from '../../listening/listeningReceiptRead';
 import { onAppActivityChange } from '../../platform/appState';
 
-/** While events wait on the device, the page asks for them to be sent this often, then reads again. */
-export const WAITING_REFRESH_MS = 30_000;
+/** How often an open page reads again, first asking for what waits on the device to be sent. */
+export const RECEIPT_REFRESH_MS = 30_000;
 
 export interface ListeningReceiptState {
   data: ListeningReceiptData | null;
@@ -32,9 +32,9 @@ const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : listeningReceiptMessages.loadFailed;
 
 /**
- * The receipt's figures for one account: read on opening and on every return to the foreground;
- * while events wait on the device, sent and read again every 30 s, so they move into the figures
- * without the listener leaving the page. Failures become a message, never a throw.
+ * The receipt's figures for one account: read on opening, on every return to the foreground and
+ * every 30 s, each time after asking for what waits on the device to be sent, so listening moves
+ * into the figures without the listener leaving the page. Failures become a message, never a throw.
  */
 export function useListeningReceipt(accountId: string): ListeningReceiptState {
   const [held, setHeld] = useState<Held>({
@@ -84,9 +84,7 @@ export function useListeningReceipt(accountId: string): ListeningReceiptState {
     const unsubscribe = onAppActivityChange((activity) => {
       if (activity === 'active') trigger(true);
     });
-    const timer = setInterval(() => {
-      if (hasWaiting(latest.current.data)) trigger(true);
-    }, WAITING_REFRESH_MS);
+    const timer = setInterval(() => trigger(true), RECEIPT_REFRESH_MS);
     return () => {
       live = false;
       unsubscribe();
