@@ -6,6 +6,7 @@ const LISTENER = 'listener.active@korvo.test';
 const LISTEN_SECONDS = 33;
 const OFFLINE_SECONDS = 8;
 const LISTENING_ROUTE = 'POST /rest/v1/listening_events';
+const EARLIER_SONG = 'Highlife Radio';
 
 interface ArtistSum {
   artist_id: string;
@@ -26,9 +27,29 @@ describeJourneys('listening receipt', (journey) => {
                   sum(e.listened_seconds)::int as seconds
              from public.listening_events e left join public.artists a on a.id = e.artist_id
             where e.listener_user_id = $1
+              and e.started_at >= date_trunc('month', now() at time zone 'UTC') at time zone 'UTC'
             group by 1, 2 order by 3 desc, 2`,
           [listenerId],
         );
+
+      // Five minutes of last month, from another device: the page offers that month too.
+      const lastMonth = new Date();
+      lastMonth.setUTCDate(1);
+      lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
+      lastMonth.setUTCHours(12, 0, 0, 0);
+      const earlier = seedSong(EARLIER_SONG);
+      await j.stack.controls.query(
+        `insert into public.listening_events
+           (listener_user_id, client_event_id, segment_index, artist_id, track_id,
+            source_context, started_at, ended_at, listened_seconds)
+         values ($1, gen_random_uuid(), 0, $2, $3, 'album:earlier:checkpoint', $4,
+                 $4::timestamptz + interval '300 seconds', 300)`,
+        [listenerId, earlier.artistId, earlier.id, lastMonth.toISOString()],
+      );
+      const [{ name: earlierArtist }] = await j.stack.controls.query<{ name: string }>(
+        'select name from public.artists where id = $1',
+        [earlier.artistId],
+      );
 
       await j.signIn(LISTENER);
       await j.atPath('/home');
@@ -99,6 +120,18 @@ describeJourneys('listening receipt', (journey) => {
       );
       await expectBars(j, after);
       await j.shot('receipt-after-sync');
+
+      const monthName = lastMonth.toLocaleString('en-US', {
+        month: 'long',
+        year: 'numeric',
+        timeZone: 'UTC',
+      });
+      await page.getByRole('button', { name: monthName, exact: true }).click();
+      await j.see(
+        `Artists receive 50 % of eligible listener fees, shared by listening. The shares below are how your listening in ${monthName} divides between the artists you played.`,
+      );
+      await expectBars(j, [{ artist_id: earlier.artistId, name: earlierArtist, seconds: 300 }]);
+      await j.shot('receipt-last-month');
     },
   );
 });
