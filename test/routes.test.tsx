@@ -3,6 +3,8 @@ import path from 'path';
 import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
+import { listeningReceiptPath } from '../src/ui/library/listeningReceiptRoute';
+
 // The route table is the set of files under src/app. Each file is stood in for by a marker so the
 // table can be resolved without mounting the providers its real screens need.
 const appDir = path.join(__dirname, '..', 'src', 'app');
@@ -36,6 +38,7 @@ describe('route table', () => {
         '(main)/artist/[id]',
         '(main)/home',
         '(main)/library',
+        '(main)/listening',
         '(main)/now-playing',
         '(main)/playlist/[id]',
         '(main)/search',
@@ -74,6 +77,7 @@ describe('route table', () => {
     ['/settings', 'route:(main)/settings', '/settings'],
     ['/(main)/settings', 'route:(main)/settings', '/settings'],
     ['/album/a1', 'route:(main)/album/[id]', '/album/a1'],
+    [listeningReceiptPath, 'route:(main)/listening', '/listening'],
     [
       '/settings-detail/help?role=listener',
       'route:(main)/settings-detail/[key]',

@@ -14,6 +14,8 @@ export const backendTables = {
 
 export const backendProcedures = {
   updateOwnMobileProfile: 'update_own_mobile_profile',
+  /** The caller's own listening summed per UTC month and artist, as one JSON array. */
+  ownListeningTotals: 'own_listening_totals',
 } as const;
 
 export const storageBuckets = {

@@ -20,6 +20,7 @@ import {
   viewLibrary,
 } from './libraryView';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
+import { ListeningReceiptLink } from './ListeningReceiptLink';
 import { ErrorLine, PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
 import { useMounted } from './useMounted';
 
@@ -108,6 +109,7 @@ export function LibraryScreen() {
             />
           ))}
         </View>
+        <ListeningReceiptLink />
         <CatalogStatusBanner />
         <SyncStatus
           pendingChangeCount={library.pendingChangeCount}

@@ -1,0 +1,1 @@
+export { ListeningReceiptScreen as default } from '../../ui/library/ListeningReceiptScreen';
