@@ -71,6 +71,14 @@ describe('SettingsScreen', () => {
     expect(router.getSearchParams()).toEqual({ key: 'app-diagnostics', role: 'admin' });
   });
 
+  it('offers a listener the listening receipt, and other roles not', async () => {
+    const { router } = await open('/settings');
+    await press(screen.getByRole('link', { name: 'Your listening' }));
+    expect(router.getPathname()).toBe('/listening');
+    await open('/settings', authFor('artist_owner'));
+    expect(screen.queryByRole('link', { name: 'Your listening' })).toBeNull();
+  });
+
   it.each([
     ['/settings?source=profile', true],
     ['/settings', false],

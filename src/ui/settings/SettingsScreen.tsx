@@ -13,6 +13,7 @@ import { readParam } from '../signin/routeParams';
 import { LOGGED_OUT_PARAM } from '../signin/WelcomeScreen';
 import { colors, radius, spacing, typography } from '../theme';
 import { choosePhotoFrom, photoMessages, type PhotoSource } from './photoChoice';
+import { ListeningReceiptLink } from '../library/ListeningReceiptLink';
 import { getRowsForRole, getSettingsSectionTitle, type SettingsRow } from './settingsContent';
 import { MessageLine, PhotoSheet, ProfileAvatar, TopBar } from './settingsParts';
 import { useProfileResult } from './useProfileResult';
@@ -168,6 +169,9 @@ export function SettingsScreen() {
             ))}
           </View>
         </View>
+
+        {/* Where the listener's fee goes: only listeners pay one. */}
+        {activeAccount.role === 'listener' ? <ListeningReceiptLink /> : null}
 
         <Button label="Log Out" variant="secondary" onPress={logOut} />
         <Text

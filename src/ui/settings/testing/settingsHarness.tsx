@@ -67,6 +67,7 @@ export function renderSettings(initialUrl: string, auth: AuthContextValue) {
       login: marker('login'),
       subscription: marker('subscription'),
       '(main)/home': marker('home'),
+      '(main)/listening': marker('listening'),
       '(main)/settings': SettingsScreen,
       '(main)/settings-detail/[key]': SettingsDetailScreen,
     },
