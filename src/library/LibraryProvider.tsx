@@ -10,7 +10,7 @@ import {
 } from 'react';
 
 import { useAuth } from '../auth/authContext';
-import { isAppInForeground, onAppActivityChange } from '../platform/appState';
+import { isAppInForeground, onReturnToForeground } from '../platform/appState';
 import { randomUUID } from '../platform/random';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
 import { DEFAULT_PLAYLIST_DESCRIPTION, NEW_PLAYLIST_TITLE } from './libraryConfig';
@@ -218,8 +218,8 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     const timer = setInterval(() => {
       if (isAppInForeground()) void sync();
     }, SYNC_INTERVAL_MS);
-    const unsubscribe = onAppActivityChange((activity) => {
-      if (activity === 'active' && isAppInForeground()) void sync();
+    const unsubscribe = onReturnToForeground(() => {
+      if (isAppInForeground()) void sync();
     });
 
     return () => {

@@ -10,7 +10,8 @@ import type { AppActivity } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/links';
 import { mockSessions, type Session } from '../../core/account';
 import { SubscriptionScreen, subscriptionMessages as m } from './SubscriptionScreen';
-import { authWith, deferred, renderAt } from './testing/fixture';
+import { deferred } from '../../../test/deferred';
+import { authWith, renderAt } from './testing/fixture';
 
 jest.mock('../../billing/billingService', () => ({
   getListenerBillingAvailability: jest.fn(),
