@@ -2,7 +2,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 export type AppActivity = 'active' | 'background' | 'inactive';
 
-export function getAppActivity(): AppActivity {
+function getAppActivity(): AppActivity {
   return normalise(AppState.currentState);
 }
 
@@ -10,8 +10,8 @@ export function isAppInForeground(): boolean {
   return getAppActivity() === 'active';
 }
 
-/** Calls `listener` on every change of foreground state; returns the unsubscribe. */
-export function onAppActivityChange(listener: (activity: AppActivity) => void): () => void {
+// Kept inside: the app hears of foreground changes only through `onReturnToForeground`.
+function onAppActivityChange(listener: (activity: AppActivity) => void): () => void {
   const subscription = AppState.addEventListener('change', (status) => listener(normalise(status)));
   return () => subscription.remove();
 }
