@@ -2,6 +2,75 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Imports run one way: routes → ui → providers → services → core → platform. Tests, their
+// builders (`testing/` folders) and harnesses sit outside that order and may reach any layer.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'];
+
+const platformLibraries = [
+  '@react-native-async-storage/async-storage',
+  '@sentry/react-native',
+  'expo-application',
+  'expo-constants',
+  'expo-crypto',
+  'expo-file-system',
+  'expo-image',
+  'expo-image-picker',
+  'expo-linking',
+  'expo-secure-store',
+  'expo-sqlite',
+  'expo-web-browser',
+  'idb',
+  'idb-keyval',
+  'react-native-track-player',
+];
+
+const platformOnly = {
+  paths: [
+    ...platformLibraries.map((name) => ({
+      name,
+      message: 'Platform libraries are reached through a module in src/platform/.',
+    })),
+    {
+      name: 'react-native',
+      importNames: ['AppState', 'Linking'],
+      message: 'App state and links are reached through src/platform/.',
+    },
+  ],
+  patterns: platformLibraries.map((name) => ({
+    group: [`${name}/*`],
+    message: 'Platform libraries are reached through a module in src/platform/.',
+  })),
+};
+
+// Providers and services by subsystem; `delivery` pushes the device queues while signed in.
+const services = [
+  'auth',
+  'catalog',
+  'playback',
+  'listening',
+  'library',
+  'comments',
+  'support',
+  'billing',
+  'release',
+  'delivery',
+];
+
+// A regular expression over the relative import text that climbs into one of `folders`.
+const above = (folders) => `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|$)`;
+
+function layerRule(patterns) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        ...platformOnly,
+        patterns: [...platformOnly.patterns, ...patterns],
+      },
+    ],
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -18,6 +87,64 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**', ...testFiles],
+    rules: layerRule([
+      {
+        regex: above(['app']),
+        message: 'Nothing imports a route; routes render screens from src/ui/.',
+      },
+    ]),
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
+    ignores: testFiles,
+    rules: layerRule([
+      {
+        regex: above(['app', 'ui', ...services]),
+        message: 'src/core/ rests on src/platform/ alone.',
+      },
+    ]),
+  },
+  {
+    files: services.flatMap((folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`]),
+    ignores: testFiles,
+    rules: layerRule([
+      {
+        regex: above(['app', 'ui']),
+        message: 'Services and providers never import screens or controls from src/ui/.',
+      },
+    ]),
+  },
+  {
+    // Accounts come first: every other subsystem keys its data by the signed-in id.
+    files: ['src/auth/**/*.ts', 'src/auth/**/*.tsx'],
+    ignores: testFiles,
+    rules: layerRule([
+      {
+        regex: above(['app', 'ui', ...services.filter((folder) => folder !== 'auth')]),
+        message: 'src/auth/ rests on src/core/ and src/platform/ alone.',
+      },
+    ]),
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: above(['app', 'ui', 'core', ...services]),
+              message: 'src/platform/ is the bottom layer and imports nothing of the app.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { AuthContext, SIGNED_OUT_ID, type AuthContextValue } from '../src/auth/authContext';
+import { SIGNED_OUT_ID } from '../src/auth/accounts';
+import { AuthContext, type AuthContextValue } from '../src/auth/authContext';
 import { mockAccounts, mockSessions, type Session } from '../src/core/account';
 
 export const LISTENER_ID = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';

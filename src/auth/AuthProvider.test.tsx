@@ -3,25 +3,12 @@ import { act, render, renderHook, screen, waitFor } from '@testing-library/react
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { deferred } from '../../test/deferred';
 import { mockSessions, type Session } from '../core/account';
 import type { AuthAdapter } from '../core/authAdapter';
 import { createMockAuthAdapter } from '../core/mockAuth';
 import { useAuth as useAuthFromContext, type AuthContextValue } from './authContext';
 import { AuthProvider, useAuth } from './AuthProvider';
-
-// The device queues are delivered by their own modules; here only when and for whom counts.
-jest.mock('../listening/listeningQueue', () => ({
-  syncPendingListeningEvents: jest.fn(async () => undefined),
-}));
-jest.mock('../support/supportQueue', () => ({
-  syncPendingSupportRequests: jest.fn(async () => undefined),
-}));
-const { syncPendingListeningEvents } = jest.requireMock('../listening/listeningQueue') as {
-  syncPendingListeningEvents: jest.Mock;
-};
-const { syncPendingSupportRequests } = jest.requireMock('../support/supportQueue') as {
-  syncPendingSupportRequests: jest.Mock;
-};
 
 const KEY = 'korvo.mobile.session.v1';
 const LIVE_ID = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
@@ -41,16 +28,6 @@ const liveArtist: Session = {
   listenerSubscriptionStatus: 'comped',
   subscriptionType: 'none',
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // A mock adapter whose current-session answer the test hands over by hand.
 function adapterWithPendingRestore() {
@@ -299,47 +276,6 @@ describe('AuthProvider operations', () => {
     });
     expect(result.current.mockUser.id).toBe('mock-signup-kim@korvo.test');
     expect((await cached())?.displayName).toBe('Kim');
-  });
-});
-
-describe('queue delivery while signed in', () => {
-  it('waits for the restore to end, even after a sign-in during it, then delivers for the signed-in account', async () => {
-    const { adapter, restore } = adapterWithPendingRestore();
-    const { result } = renderAuth(adapter);
-    await waitFor(() => expect(adapter.getCurrentSession).toHaveBeenCalled());
-    await act(async () => {
-      await result.current.signInWithEmail('label@mock.korvo.local', 'secret');
-    });
-    expect(result.current.isAuthenticated).toBe(true);
-    expect(result.current.isRestoringSession).toBe(true);
-    expect(syncPendingListeningEvents).not.toHaveBeenCalled();
-
-    await act(async () => restore.resolve(null));
-    await waitFor(() =>
-      expect(syncPendingListeningEvents).toHaveBeenCalledWith(mockSessions.label.id),
-    );
-    expect(syncPendingSupportRequests).toHaveBeenCalledWith(mockSessions.label.id);
-  });
-
-  it('stops at sign-out: no further pass every 30 s', async () => {
-    jest.useFakeTimers();
-    try {
-      const adapter: AuthAdapter = {
-        ...createMockAuthAdapter('listener'),
-        getCurrentSession: jest.fn(async () => liveListener),
-      };
-      const { result } = renderAuth(adapter);
-      await act(() => jest.advanceTimersByTimeAsync(0));
-      expect(syncPendingListeningEvents).toHaveBeenCalledWith(LIVE_ID);
-      await act(() => jest.advanceTimersByTimeAsync(30_000));
-      expect(syncPendingListeningEvents).toHaveBeenCalledTimes(2);
-
-      await act(() => result.current.signOut());
-      await act(() => jest.advanceTimersByTimeAsync(90_000));
-      expect(syncPendingListeningEvents).toHaveBeenCalledTimes(2);
-    } finally {
-      jest.useRealTimers();
-    }
   });
 });
 

@@ -6,7 +6,6 @@ import { getActiveAccount, getAvailableAccounts, signedOutSession } from './acco
 import { AuthContext, type AuthContextValue, type MockUser } from './authContext';
 import { watchBackendAutoRefresh } from './backendAutoRefresh';
 import { createMobileAuthAdapter } from './mobileAuthAdapter';
-import { useSignedInQueueDelivery } from './queueDelivery';
 import {
   isNetworkFailure,
   retryRestoreUntilSettled,
@@ -220,8 +219,6 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
     () => ({ id: session.id, email: session.email, availableRoles: rolesKey.split(',') as Role[] }),
     [session.id, session.email, rolesKey],
   );
-
-  useSignedInQueueDelivery(isAuthenticated && !isRestoringSession ? mockUser.id : null);
 
   const value = useMemo<AuthContextValue>(
     () => ({

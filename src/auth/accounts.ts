@@ -1,6 +1,8 @@
 import { mockAccounts, mockSessions, type Account, type Role, type Session } from '../core/account';
-import { SIGNED_OUT_ID } from './authContext';
 import { getSubscriptionStatusLabel } from './subscriptionLabel';
+
+/** The account id published while nobody is signed in. */
+export const SIGNED_OUT_ID = 'signed-out';
 
 /** What the app shows while nobody is signed in. */
 export const signedOutSession: Session = {

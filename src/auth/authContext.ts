@@ -28,8 +28,6 @@ export interface AuthContextValue {
   signOut(): Promise<void>;
 }
 
-export const SIGNED_OUT_ID = 'signed-out';
-
 export const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function useAuth(): AuthContextValue {

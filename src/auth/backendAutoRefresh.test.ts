@@ -4,15 +4,18 @@ import { watchBackendAutoRefresh } from './backendAutoRefresh';
 
 // The foreground state belongs to the operating system; the test plays it.
 let listener: ((activity: AppActivity) => void) | null = null;
-jest.mock('../platform/appState', () => ({
-  isAppInForeground: () => true,
-  onAppActivityChange: (next: (activity: AppActivity) => void) => {
-    listener = next;
-    return () => {
-      listener = null;
-    };
-  },
-}));
+jest.mock('../platform/appState', () =>
+  jest.requireActual('../../test/appStateMock').withReturnToForeground({
+    getAppActivity: () => 'active',
+    isAppInForeground: () => true,
+    onAppActivityChange: (next: (activity: AppActivity) => void) => {
+      listener = next;
+      return () => {
+        listener = null;
+      };
+    },
+  }),
+);
 
 // Node 20 has no WebSocket; the client builds its (unused) realtime socket factory eagerly.
 if (typeof globalThis.WebSocket === 'undefined') {

@@ -1,6 +1,6 @@
 import { isMobileSupabaseConfigured } from '../core/config';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
-import { isAppInForeground, onAppActivityChange } from '../platform/appState';
+import { isAppInForeground, onReturnToForeground } from '../platform/appState';
 
 /**
  * A phone has no page visibility events, so the backend client is told when the app comes to the
@@ -16,7 +16,10 @@ export function watchBackendAutoRefresh(): () => void {
     });
   };
   follow(isAppInForeground());
-  const unsubscribe = onAppActivityChange((activity) => follow(activity === 'active'));
+  const unsubscribe = onReturnToForeground(
+    () => follow(true),
+    () => follow(false),
+  );
   return () => {
     unsubscribe();
     follow(false);

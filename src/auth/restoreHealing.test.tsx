@@ -15,7 +15,7 @@ type Listener = (next: string) => void;
 jest.mock('../platform/appState', () => {
   const listeners = new Set<Listener>();
   const state = { activity: 'active' };
-  return {
+  return jest.requireActual('../../test/appStateMock').withReturnToForeground({
     getAppActivity: () => state.activity,
     isAppInForeground: () => state.activity === 'active',
     onAppActivityChange: (listener: Listener) => {
@@ -26,7 +26,7 @@ jest.mock('../platform/appState', () => {
       state.activity = activity;
       listeners.forEach((listener) => listener(activity));
     },
-  };
+  });
 });
 jest.mock('../platform/network', () => {
   const listeners = new Set<() => void>();

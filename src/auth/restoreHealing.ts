@@ -1,4 +1,4 @@
-import { getAppActivity, onAppActivityChange } from '../platform/appState';
+import { isAppInForeground, onReturnToForeground } from '../platform/appState';
 import { onNetworkRegained } from '../platform/network';
 
 /** Waits between timed retries: doubling from 2 s, never more than a minute. */
@@ -41,7 +41,7 @@ export function retryRestoreUntilSettled(
   let running = false;
   let failures = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let activity = getAppActivity();
+  let foreground = isAppInForeground();
 
   const clearTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -50,7 +50,7 @@ export function retryRestoreUntilSettled(
 
   const schedule = () => {
     clearTimer();
-    if (stopped || activity !== 'active') return;
+    if (stopped || !foreground) return;
     const delay = RESTORE_RETRY_DELAYS_MS[Math.min(failures, RESTORE_RETRY_DELAYS_MS.length - 1)];
     timer = setTimeout(run, delay);
   };
@@ -73,12 +73,16 @@ export function retryRestoreUntilSettled(
       });
   }
 
-  const unsubscribeActivity = onAppActivityChange((next) => {
-    const returned = next === 'active' && activity !== 'active';
-    activity = next;
-    if (returned) run();
-    else if (next !== 'active') clearTimer();
-  });
+  const unsubscribeActivity = onReturnToForeground(
+    () => {
+      foreground = true;
+      run();
+    },
+    () => {
+      foreground = false;
+      clearTimer();
+    },
+  );
   const unsubscribeNetwork = onNetworkRegained(run);
 
   function stop() {

@@ -8,6 +8,7 @@ import {
   OTHER_LISTENER_ID,
   makeAuthValue,
 } from '../../test/authFixture';
+import { deferred, type Deferred } from '../../test/deferred';
 import type { AuthContextValue } from '../auth/authContext';
 import { useAuth } from '../auth/authContext';
 import { mockSessions } from '../core/account';
@@ -33,7 +34,7 @@ jest.mock('./catalogCache', () => {
 jest.mock('../platform/appState', () => {
   let activity = 'active';
   const listeners = new Set<(activity: string) => void>();
-  return {
+  return jest.requireActual('../../test/appStateMock').withReturnToForeground({
     getAppActivity: () => activity,
     isAppInForeground: () => activity === 'active',
     onAppActivityChange: (listener: (activity: string) => void) => {
@@ -45,7 +46,7 @@ jest.mock('../platform/appState', () => {
       listeners.forEach((listener) => listener(next));
     },
     mockListenerCount: () => listeners.size,
-  };
+  });
 });
 
 const appState = jest.requireMock('../platform/appState') as {
@@ -67,21 +68,6 @@ function catalogOf(account: string, songs = 2): CatalogData {
   };
 }
 const owners = (value: CatalogValue) => value.tracks.map((track) => track.id.split(':')[0]);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Every fetch waits until the test answers it. */
 function pendingFetches() {

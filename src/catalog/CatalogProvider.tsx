@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { useAuth } from '../auth/authContext';
-import { isAppInForeground, onAppActivityChange } from '../platform/appState';
+import { isAppInForeground, onReturnToForeground } from '../platform/appState';
 import { clearCachedCatalog, loadCachedCatalog, saveCachedCatalog } from './catalogCache';
 import { CatalogContext, type CatalogValue } from './catalogContext';
 import { CatalogAccessError, emptyCatalogData, fetchPublishedCatalog } from './catalogService';
@@ -143,9 +143,7 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
       if (isAppInForeground()) refreshCatalog().catch(ignore);
     };
     const timer = setInterval(refreshInForeground, CATALOG_REFRESH_INTERVAL_MS);
-    const unsubscribe = onAppActivityChange((activity) => {
-      if (activity === 'active') refreshCatalog().catch(ignore);
-    });
+    const unsubscribe = onReturnToForeground(() => refreshCatalog().catch(ignore));
 
     return () => {
       epochRef.current += 1;

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { deferred } from '../../test/deferred';
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../test/authFixture';
 import { createComment, fetchComments, setCommentLike } from './commentsService';
 import type { Comment, CommentTarget } from './types';
@@ -16,16 +17,6 @@ jest.mock('./commentsService', () => ({
 const fetchMock = jest.mocked(fetchComments);
 const createMock = jest.mocked(createComment);
 const likeMock = jest.mocked(setCommentLike);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const SONG = '3f2b8c1e-9d4a-4b6f-8e21-7c5d9a0b1e2f';
 const OTHER_SONG = '7d6c5b4a-3f2e-4d1c-9b8a-7f6e5d4c3b2a';

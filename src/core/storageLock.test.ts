@@ -1,10 +1,5 @@
+import { deferred } from '../../test/deferred';
 import { pendingStorageLockCount, withStorageLock } from './storageLock';
-
-const deferred = () => {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-};
 
 describe('withStorageLock', () => {
   it('runs tasks on one key in the order queued, and a failure does not stop the next', async () => {

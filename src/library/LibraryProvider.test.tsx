@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { deferred } from '../../test/deferred';
 import type { AuthContextValue } from '../auth/authContext';
 import type { AppActivity } from '../platform/appState';
 import {
@@ -17,14 +18,16 @@ import type { LibraryState, Playlist, QueuedLibraryOperation } from './types';
 // The foreground signal comes from the OS; the tests set it and fire its notices themselves.
 let mockActivity: AppActivity = 'active';
 const mockActivityListeners = new Set<(next: AppActivity) => void>();
-jest.mock('../platform/appState', () => ({
-  isAppInForeground: () => mockActivity === 'active',
-  getAppActivity: () => mockActivity,
-  onAppActivityChange: (listener: (next: AppActivity) => void) => {
-    mockActivityListeners.add(listener);
-    return () => mockActivityListeners.delete(listener);
-  },
-}));
+jest.mock('../platform/appState', () =>
+  jest.requireActual('../../test/appStateMock').withReturnToForeground({
+    isAppInForeground: () => mockActivity === 'active',
+    getAppActivity: () => mockActivity,
+    onAppActivityChange: (listener: (next: AppActivity) => void) => {
+      mockActivityListeners.add(listener);
+      return () => mockActivityListeners.delete(listener);
+    },
+  }),
+);
 
 const SONG = '11111111-2222-4333-8444-555555555555';
 const ARTIST = '21111111-2222-4333-8444-555555555555';
@@ -44,16 +47,6 @@ const library = (overrides: Partial<LibraryState> = {}): LibraryState => ({
   userPlaylists: [],
   ...overrides,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderLibrary(initial: AuthContextValue = makeAuthValue()) {
   let auth = initial;
@@ -287,6 +280,7 @@ describe('LibraryProvider', () => {
     const { result } = renderLibrary();
     await waitFor(() => expect(result.current.errorMessage).toBe(libraryMessages.waitingToSync));
 
+    act(() => mockActivityListeners.forEach((listener) => listener('background')));
     act(() => mockActivityListeners.forEach((listener) => listener('active')));
     expect(sync).toHaveBeenCalledTimes(2);
     const queueSync = sync.mockImplementationOnce(() => new Promise(() => undefined));

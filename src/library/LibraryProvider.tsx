@@ -11,7 +11,7 @@ import {
 
 import { useAuth } from '../auth/authContext';
 import { DamagedQueueError } from '../core/deviceQueue';
-import { isAppInForeground, onAppActivityChange } from '../platform/appState';
+import { isAppInForeground, onReturnToForeground } from '../platform/appState';
 import { StorageFullError } from '../platform/deviceStore';
 import { randomUUID } from '../platform/random';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
@@ -235,8 +235,8 @@ export function LibraryProvider({ children }: { children: ReactNode }) {
     const timer = setInterval(() => {
       if (isAppInForeground()) void sync();
     }, SYNC_INTERVAL_MS);
-    const unsubscribe = onAppActivityChange((activity) => {
-      if (activity === 'active' && isAppInForeground()) void sync();
+    const unsubscribe = onReturnToForeground(() => {
+      if (isAppInForeground()) void sync();
     });
 
     return () => {

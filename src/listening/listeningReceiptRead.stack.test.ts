@@ -20,6 +20,10 @@ async function addRow(
   seconds: number,
 ) {
   const start = Date.parse(startedAt);
+  // Rows of months long past were accepted when they were recent: written past today's age check.
+  await stack().query(
+    `alter table public.listening_events disable trigger listening_events_checked`,
+  );
   await stack().query(
     `insert into public.listening_events
        (listener_user_id, client_event_id, segment_index, artist_id, track_id, source_context,
@@ -33,6 +37,9 @@ async function addRow(
       new Date(start + seconds * 1000).toISOString(),
       seconds,
     ],
+  );
+  await stack().query(
+    `alter table public.listening_events enable trigger listening_events_checked`,
   );
 }
 

@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { withTestStack } from '../../test/stack';
-import { runQueueDeliveryPass } from '../auth/queueDelivery';
+import { runQueueDeliveryPass } from '../delivery/queueDelivery';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';
 import { createMobileSupabaseClient } from '../core/supabaseClient';

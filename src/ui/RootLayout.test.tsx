@@ -20,6 +20,7 @@ jest.mock('react-native-gesture-handler', () => ({
 }));
 jest.mock('react-native-safe-area-context', () => ({ SafeAreaProvider: mockMarker('safe area') }));
 jest.mock('../auth/AuthProvider', () => ({ AuthProvider: mockMarker('AuthProvider') }));
+jest.mock('../delivery/queueDelivery', () => ({ QueueDelivery: mockMarker('QueueDelivery') }));
 jest.mock('./release/AndroidReleaseGate', () => ({
   AndroidReleaseGate: mockMarker('AndroidReleaseGate'),
 }));
@@ -28,7 +29,7 @@ jest.mock('../library/LibraryProvider', () => ({ LibraryProvider: mockMarker('Li
 jest.mock('../playback/PlaybackProvider', () => ({
   PlaybackProvider: mockMarker('PlaybackProvider'),
 }));
-jest.mock('../catalog/CatalogGate', () => ({ CatalogGate: mockMarker('CatalogGate') }));
+jest.mock('./catalog/CatalogGate', () => ({ CatalogGate: mockMarker('CatalogGate') }));
 jest.mock('expo-status-bar', () => ({
   StatusBar: ({ style }: { style: string }) => {
     mockTree.push(`status bar ${style}`);
@@ -55,6 +56,7 @@ describe('RootLayout', () => {
       'gesture root',
       'safe area',
       'AuthProvider',
+      'QueueDelivery',
       'AndroidReleaseGate',
       'CatalogProvider',
       'LibraryProvider',

@@ -5,10 +5,11 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../auth/AuthProvider';
-import { CatalogGate } from '../catalog/CatalogGate';
 import { CatalogProvider } from '../catalog/CatalogProvider';
+import { QueueDelivery } from '../delivery/queueDelivery';
 import { LibraryProvider } from '../library/LibraryProvider';
 import { PlaybackProvider } from '../playback/PlaybackProvider';
+import { CatalogGate } from './catalog/CatalogGate';
 import { AndroidReleaseGate } from './release/AndroidReleaseGate';
 import { colors } from './theme';
 
@@ -17,6 +18,7 @@ export function RootLayout() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AuthProvider>
+          <QueueDelivery />
           <AndroidReleaseGate>
             <CatalogProvider>
               <LibraryProvider>

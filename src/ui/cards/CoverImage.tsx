@@ -1,6 +1,6 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Image } from '../../platform/image';
 import { colors, radius } from '../theme';
 
 export interface CoverImageProps {

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCatalog } from '../../catalog/CatalogProvider';
 import { getArtistComments } from '../../comments/sampleComments';
 import { useLibrary } from '../../library/LibraryProvider';
+import { Image } from '../../platform/image';
 import { openExternalUrl } from '../../platform/links';
 import { AlbumCard } from '../cards/AlbumCard';
 import { CoverImage } from '../cards/CoverImage';

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 
 import { useCatalog } from '../../catalog/CatalogProvider';
 import type { Album } from '../../catalog/types';
+import { Image } from '../../platform/image';
 import { AlbumCard, ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
 import { ListScreen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { deferred } from '../../../test/deferred';
 import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
 import {
   createComment,
@@ -25,16 +26,6 @@ const fetchMock = jest.mocked(fetchComments);
 const createMock = jest.mocked(createComment);
 const likeMock = jest.mocked(setCommentLike);
 const reportMock = jest.mocked(reportComment);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const SONG = '3f2b8c1e-9d4a-4b6f-8e21-7c5d9a0b1e2f';
 const LIVE_A = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';

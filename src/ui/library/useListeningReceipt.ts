@@ -6,7 +6,7 @@ import {
   loadListeningReceiptData,
   type ListeningReceiptData,
 } from '../../listening/listeningReceiptRead';
-import { onAppActivityChange } from '../../platform/appState';
+import { onReturnToForeground } from '../../platform/appState';
 
 /** How often an open page reads again, first asking for what waits on the device to be sent. */
 export const RECEIPT_REFRESH_MS = 30_000;
@@ -81,9 +81,7 @@ export function useListeningReceipt(accountId: string): ListeningReceiptState {
       if (live && latest.current.accountId === accountId) void refresh(accountId, deliverFirst);
     };
     trigger(false);
-    const unsubscribe = onAppActivityChange((activity) => {
-      if (activity === 'active') trigger(true);
-    });
+    const unsubscribe = onReturnToForeground(() => trigger(true));
     const timer = setInterval(() => trigger(true), RECEIPT_REFRESH_MS);
     return () => {
       live = false;

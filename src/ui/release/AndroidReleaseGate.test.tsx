@@ -19,14 +19,16 @@ jest.mock('../../platform/appInfo', () => ({
 
 // Foreground changes come from the system; the test plays them.
 const mockActivityListeners = new Set<(activity: AppActivity) => void>();
-jest.mock('../../platform/appState', () => ({
-  getAppActivity: () => 'active',
-  isAppInForeground: () => true,
-  onAppActivityChange: (listener: (activity: AppActivity) => void) => {
-    mockActivityListeners.add(listener);
-    return () => mockActivityListeners.delete(listener);
-  },
-}));
+jest.mock('../../platform/appState', () =>
+  jest.requireActual('../../../test/appStateMock').withReturnToForeground({
+    getAppActivity: () => 'active',
+    isAppInForeground: () => true,
+    onAppActivityChange: (listener: (activity: AppActivity) => void) => {
+      mockActivityListeners.add(listener);
+      return () => mockActivityListeners.delete(listener);
+    },
+  }),
+);
 
 // The system link opener cannot run here; the test only sees what it was asked to open.
 jest.mock('../../platform/links', () => ({

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useAuth } from '../../auth/authContext';
-import { getAppActivity, onAppActivityChange } from '../../platform/appState';
+import { onReturnToForeground } from '../../platform/appState';
 import {
   FOREGROUND_RECHECK_INTERVAL_MS,
   checkForAndroidUpdate,
@@ -25,7 +25,6 @@ export function AndroidReleaseGate({ children }: { children: ReactNode }) {
   const [update, setUpdate] = useState<AndroidUpdate | null>(null);
   const [promptWanted, setPromptWanted] = useState(false);
   const [message, setMessage] = useState('');
-  const lastActivity = useRef(getAppActivity());
   const lastCheckStartedAt = useRef(0);
   const mounted = useRef(false);
 
@@ -58,10 +57,7 @@ export function AndroidReleaseGate({ children }: { children: ReactNode }) {
 
   useEffect(
     () =>
-      onAppActivityChange((activity) => {
-        const previous = lastActivity.current;
-        lastActivity.current = activity;
-        if (activity !== 'active' || previous === 'active') return;
+      onReturnToForeground(() => {
         if (Date.now() - lastCheckStartedAt.current >= FOREGROUND_RECHECK_INTERVAL_MS) {
           void runCheck();
         }

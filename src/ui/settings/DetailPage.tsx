@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
 import { getRoleLabel, type Role } from '../../core/account';
-import { onAppActivityChange } from '../../platform/appState';
+import { onReturnToForeground } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/links';
 import { mobileDiagnostics } from '../../support/diagnostics';
 import { submitSupportRequest } from '../../support/supportQueue';
@@ -53,8 +53,7 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
   // The plan may have changed in the browser's billing page while the app was away.
   useEffect(() => {
     if (pageKey !== 'subscription') return undefined;
-    return onAppActivityChange((activity) => {
-      if (activity !== 'active') return;
+    return onReturnToForeground(() => {
       refreshSession().catch(() => {
         if (mounted.current) setActionMessage(detailMessages.subscriptionRefreshFailed);
       });

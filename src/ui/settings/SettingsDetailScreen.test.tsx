@@ -19,13 +19,14 @@ jest.mock('../../platform/links', () => ({ openExternalUrl: jest.fn(async () => 
 type MockListener = (mockActivity: string) => void;
 jest.mock('../../platform/appState', () => {
   const listeners = new Set<MockListener>();
-  return {
+  return jest.requireActual('../../../test/appStateMock').withReturnToForeground({
+    getAppActivity: () => 'active',
     onAppActivityChange: (listener: MockListener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     emitActivity: (mockActivity: string) => listeners.forEach((listener) => listener(mockActivity)),
-  };
+  });
 });
 
 const queue = jest.requireMock<Record<string, jest.Mock>>('../../support/supportQueue');
@@ -130,6 +131,7 @@ describe('SettingsDetailScreen', () => {
     expect(refreshSession).not.toHaveBeenCalled();
     await act(async () => emitActivity('active'));
     expect(screen.queryByTestId('action-message')).toBeNull();
+    await act(async () => emitActivity('background'));
     await act(async () => emitActivity('active'));
     expect(refreshSession).toHaveBeenCalledTimes(2);
     expect(text('action-message')).toBe('Could not refresh subscription status. Try again.');

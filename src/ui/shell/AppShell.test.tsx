@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { deferred } from '../../../test/deferred';
 import { AuthProvider } from '../../auth/AuthProvider';
 import type { AuthAdapter } from '../../core/authAdapter';
 import { mockSessions, type Session } from '../../core/account';
@@ -30,16 +31,6 @@ const listener = (status: Session['listenerSubscriptionStatus']): Session => ({
   email: 'listener@korvo.test',
   listenerSubscriptionStatus: status,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The backend's view of who is signed in; a test changes it and the next read sees it. */
 function backendAdapter(initial: Session | null) {

@@ -3,18 +3,11 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { deferred } from '../../../test/deferred';
 import type { AuthContextValue } from '../../auth/authContext';
 import { mockSessions, type Session } from '../../core/account';
 import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
 import { LoginScreen } from './LoginScreen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function marker(name: string) {
   return function Marker() {

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../auth/authContext';
 import { canAccessAdFreeListening } from '../../core/account';
 import { getAppConfig } from '../../core/config';
+import { Image } from '../../platform/image';
 import { Button } from '../controls';
 import { colors, spacing } from '../theme';
 import { brandEmblem, brandWordmarkWhite, welcomeBackgroundSource } from './brandImages';

@@ -2,6 +2,7 @@ import { router as navigation, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { deferred } from '../../../test/deferred';
 import type { AuthContextValue } from '../../auth/authContext';
 import { mockSessions, type Session } from '../../core/account';
 import { openExternalUrl } from '../../platform/links';
@@ -17,14 +18,6 @@ jest.mock('../../platform/links', () => ({
 }));
 
 const opener = jest.mocked(openExternalUrl);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function marker(name: string) {
   return function Marker() {

@@ -2,18 +2,11 @@ import { router as navigation, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { deferred } from '../../../test/deferred';
 import type { AuthContextValue } from '../../auth/authContext';
 import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
 import { PasswordResetScreen } from './PasswordResetScreen';
 import { PasswordResetUpdateScreen } from './PasswordResetUpdateScreen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function marker(name: string) {
   return function Marker() {

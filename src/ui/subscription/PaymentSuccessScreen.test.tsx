@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { confirmListenerSubscriptionCheckout } from '../../billing/billingService';
 import { mockSessions, type Session } from '../../core/account';
 import { PaymentSuccessScreen, paymentSuccessTexts as t } from './PaymentSuccessScreen';
-import { authWith, deferred, renderAt } from './testing/fixture';
+import { deferred } from '../../../test/deferred';
+import { authWith, renderAt } from './testing/fixture';
 
 jest.mock('../../billing/billingService', () => ({
   confirmListenerSubscriptionCheckout: jest.fn(),

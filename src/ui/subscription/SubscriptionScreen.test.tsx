@@ -10,7 +10,8 @@ import type { AppActivity } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/links';
 import { mockSessions, type Session } from '../../core/account';
 import { SubscriptionScreen, subscriptionMessages as m } from './SubscriptionScreen';
-import { authWith, deferred, renderAt } from './testing/fixture';
+import { deferred } from '../../../test/deferred';
+import { authWith, renderAt } from './testing/fixture';
 
 jest.mock('../../billing/billingService', () => ({
   getListenerBillingAvailability: jest.fn(),
@@ -20,12 +21,15 @@ jest.mock('../../billing/billingService', () => ({
 
 // Foreground changes come from the system; the test plays them.
 const mockActivityListeners = new Set<(activity: AppActivity) => void>();
-jest.mock('../../platform/appState', () => ({
-  onAppActivityChange: (listener: (activity: AppActivity) => void) => {
-    mockActivityListeners.add(listener);
-    return () => mockActivityListeners.delete(listener);
-  },
-}));
+jest.mock('../../platform/appState', () =>
+  jest.requireActual('../../../test/appStateMock').withReturnToForeground({
+    getAppActivity: () => 'active',
+    onAppActivityChange: (listener: (activity: AppActivity) => void) => {
+      mockActivityListeners.add(listener);
+      return () => mockActivityListeners.delete(listener);
+    },
+  }),
+);
 
 // The browser cannot open here; the test only sees what it was asked to open.
 jest.mock('../../platform/links', () => ({ openExternalUrl: jest.fn(async () => undefined) }));

@@ -10,7 +10,7 @@ import {
   type BillingAvailability,
 } from '../../billing/billingService';
 import { canAccessAdFreeListening } from '../../core/account';
-import { onAppActivityChange } from '../../platform/appState';
+import { onReturnToForeground } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/links';
 import { Button, Screen } from '../controls';
 import { readParam } from '../signin/routeParams';
@@ -91,8 +91,8 @@ export function SubscriptionScreen() {
   // Coming back from the browser: the status may have changed there, so it is read once.
   useEffect(
     () =>
-      onAppActivityChange((activity) => {
-        if (activity !== 'active' || !awaitingReturn.current) return;
+      onReturnToForeground(() => {
+        if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
         refreshSession().catch(() => showMessage(subscriptionMessages.returnRefreshFailed));
       }),

@@ -8,16 +8,6 @@ import type { AuthContextValue } from '../../../auth/authContext';
 import type { Session } from '../../../core/account';
 import { AuthTestProvider, makeAuthValue } from '../../../../test/authFixture';
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A signed-in account whose cards carry the real status label of its session. */
 export function authWith(
   session: Partial<Session>,

@@ -1,9 +1,20 @@
-import { act, renderHook } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
+import { deferred } from '../../test/deferred';
+import { AuthProvider, useAuth } from '../auth/AuthProvider';
+import { mockSessions, type Session } from '../core/account';
+import type { AuthAdapter } from '../core/authAdapter';
+import { createMockAuthAdapter } from '../core/mockAuth';
 import { syncPendingListeningEvents } from '../listening/listeningQueue';
 import type { AppActivity } from '../platform/appState';
 import { syncPendingSupportRequests } from '../support/supportQueue';
-import { QUEUE_DELIVERY_INTERVAL_MS, useSignedInQueueDelivery } from './queueDelivery';
+import {
+  QUEUE_DELIVERY_INTERVAL_MS,
+  QueueDelivery,
+  useSignedInQueueDelivery,
+} from './queueDelivery';
 
 // The deliveries themselves are tested with their queues; here only when they are started counts.
 jest.mock('../listening/listeningQueue', () => ({ syncPendingListeningEvents: jest.fn() }));
@@ -15,7 +26,7 @@ type MockListener = (next: string) => void;
 jest.mock('../platform/appState', () => {
   const listeners = new Set<MockListener>();
   const state = { activity: 'active' };
-  return {
+  return jest.requireActual('../../test/appStateMock').withReturnToForeground({
     getAppActivity: () => state.activity,
     onAppActivityChange: (listener: MockListener) => {
       listeners.add(listener);
@@ -26,7 +37,7 @@ jest.mock('../platform/appState', () => {
       listeners.forEach((listener) => listener(activity));
     },
     __listenerCount: () => listeners.size,
-  };
+  });
 });
 
 const appState = jest.requireMock('../platform/appState') as {
@@ -38,6 +49,28 @@ const support = jest.mocked(syncPendingSupportRequests);
 
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const OTHER = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
+
+const liveListener: Session = { ...mockSessions.listener, id: ACCOUNT };
+
+// A mock adapter whose current-session answer the test hands over by hand.
+function adapterWithPendingRestore() {
+  const restore = deferred<Session | null>();
+  const adapter: AuthAdapter = {
+    ...createMockAuthAdapter('listener'),
+    getCurrentSession: jest.fn(() => restore.promise),
+  };
+  return { adapter, restore };
+}
+
+function renderAuth(adapter: AuthAdapter) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthProvider adapter={adapter}>
+      <QueueDelivery />
+      {children}
+    </AuthProvider>
+  );
+  return renderHook(() => useAuth(), { wrapper });
+}
 
 /** The account ids of the passes so far (each pass starts both deliveries). */
 function passes(): string[] {
@@ -61,7 +94,8 @@ function mount(accountId: string | null) {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   appState.__setActivity('active');
   listening.mockResolvedValue(undefined);
@@ -146,5 +180,39 @@ describe('useSignedInQueueDelivery', () => {
     expect(passes()).toHaveLength(2);
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('QueueDelivery under AuthProvider', () => {
+  it('waits for the restore to end, even after a sign-in during it, then delivers for the signed-in account', async () => {
+    const { adapter, restore } = adapterWithPendingRestore();
+    const { result } = renderAuth(adapter);
+    await waitFor(() => expect(adapter.getCurrentSession).toHaveBeenCalled());
+    await act(async () => {
+      await result.current.signInWithEmail('label@mock.korvo.local', 'secret');
+    });
+    expect(result.current.isAuthenticated).toBe(true);
+    expect(result.current.isRestoringSession).toBe(true);
+    expect(listening).not.toHaveBeenCalled();
+
+    await act(async () => restore.resolve(null));
+    await waitFor(() => expect(listening).toHaveBeenCalledWith(mockSessions.label.id));
+    expect(support).toHaveBeenCalledWith(mockSessions.label.id);
+  });
+
+  it('stops at sign-out: no further pass every 30 s', async () => {
+    const adapter: AuthAdapter = {
+      ...createMockAuthAdapter('listener'),
+      getCurrentSession: jest.fn(async () => liveListener),
+    };
+    const { result } = renderAuth(adapter);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(listening).toHaveBeenCalledWith(ACCOUNT);
+    await act(() => jest.advanceTimersByTimeAsync(30_000));
+    expect(listening).toHaveBeenCalledTimes(2);
+
+    await act(() => result.current.signOut());
+    await act(() => jest.advanceTimersByTimeAsync(90_000));
+    expect(listening).toHaveBeenCalledTimes(2);
   });
 });

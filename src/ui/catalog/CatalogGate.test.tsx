@@ -3,17 +3,21 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { AuthTestProvider, makeAuthValue } from '../../test/authFixture';
-import type { AuthContextValue } from '../auth/authContext';
+import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
+import type { AuthContextValue } from '../../auth/authContext';
 import { CatalogGate } from './CatalogGate';
-import { CatalogContext, type CatalogValue } from './catalogContext';
-import { makeCatalog } from './catalogFixture';
-import { CatalogProvider } from './CatalogProvider';
-import { CatalogAccessError, emptyCatalogData, fetchPublishedCatalog } from './catalogService';
+import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext';
+import { makeCatalog } from '../../catalog/catalogFixture';
+import { CatalogProvider } from '../../catalog/CatalogProvider';
+import {
+  CatalogAccessError,
+  emptyCatalogData,
+  fetchPublishedCatalog,
+} from '../../catalog/catalogService';
 
 // The portal and the backend session are outside the app; the stack tests run the real fetch.
-jest.mock('./catalogService', () => ({
-  ...jest.requireActual('./catalogService'),
+jest.mock('../../catalog/catalogService', () => ({
+  ...jest.requireActual('../../catalog/catalogService'),
   fetchPublishedCatalog: jest.fn(),
 }));
 

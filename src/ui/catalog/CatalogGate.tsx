@@ -2,39 +2,27 @@ import { useRouter, useSegments } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../auth/authContext';
-import { Button } from '../ui/controls';
-import { colors, spacing, typography } from '../ui/theme';
-import { useCatalog } from './catalogContext';
-
-/** Route segments whose screens need the catalog; every other route is never held back. */
-export const catalogRouteSegments: readonly string[] = [
-  'home',
-  'search',
-  'library',
-  'album',
-  'artist',
-  'playlist',
-  'now-playing',
-];
+import { useAuth } from '../../auth/authContext';
+import { useCatalog } from '../../catalog/catalogContext';
+import { catalogGatePage, type CatalogGatePage } from '../../catalog/catalogGate';
+import { Button } from '../controls';
+import { colors, spacing, typography } from '../theme';
 
 const ignore = () => undefined;
-
-type GatePage = 'loading' | 'error' | 'empty' | null;
 
 export function CatalogGate({ children }: { children: ReactNode }) {
   const segments = useSegments() as string[];
   const { isAuthenticated, isRestoringSession } = useAuth();
   const catalog = useCatalog();
 
-  let page: GatePage = null;
-  // Signed-out users pass through so the shell can send them to sign-in.
-  if (isAuthenticated && !isRestoringSession && segments.some(isCatalogSegment)) {
-    const hasSongs = catalog.tracks.length > 0;
-    if (catalog.isLoading) page = 'loading';
-    else if (catalog.errorMessage && !hasSongs) page = 'error';
-    else if (!hasSongs) page = 'empty';
-  }
+  const page = catalogGatePage({
+    isAuthenticated,
+    isRestoringSession,
+    segments,
+    isLoading: catalog.isLoading,
+    errorMessage: catalog.errorMessage,
+    songCount: catalog.tracks.length,
+  });
 
   // The screen stack stays mounted under the page so navigation (to settings, sign-in) keeps working;
   // it is hidden from assistive technology on every platform while the page covers it.
@@ -57,11 +45,7 @@ export function CatalogGate({ children }: { children: ReactNode }) {
   );
 }
 
-function isCatalogSegment(segment: string): boolean {
-  return catalogRouteSegments.includes(segment);
-}
-
-function GatePageContent({ page }: { page: Exclude<GatePage, null> }) {
+function GatePageContent({ page }: { page: Exclude<CatalogGatePage, null> }) {
   const { errorMessage, isRefreshing, refreshCatalog } = useCatalog();
   const router = useRouter();
   const refresh = () => {

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 
+import { useAuth } from '../auth/authContext';
 import { syncPendingListeningEvents } from '../listening/listeningQueue';
-import { getAppActivity, onAppActivityChange } from '../platform/appState';
+import { onReturnToForeground } from '../platform/appState';
 import { syncPendingSupportRequests } from '../support/supportQueue';
 
 export const QUEUE_DELIVERY_INTERVAL_MS = 30000;
@@ -26,11 +27,7 @@ export function runQueueDeliveryPass(accountId: string): void {
 export function startQueueDelivery(accountId: string): () => void {
   runQueueDeliveryPass(accountId);
   const timer = setInterval(() => runQueueDeliveryPass(accountId), QUEUE_DELIVERY_INTERVAL_MS);
-  let activity = getAppActivity();
-  const unsubscribe = onAppActivityChange((next) => {
-    if (next === 'active' && activity !== 'active') runQueueDeliveryPass(accountId);
-    activity = next;
-  });
+  const unsubscribe = onReturnToForeground(() => runQueueDeliveryPass(accountId));
   return () => {
     clearInterval(timer);
     unsubscribe();
@@ -38,12 +35,23 @@ export function startQueueDelivery(accountId: string): () => void {
 }
 
 /**
- * `AuthProvider` passes the signed-in account id, or null while signed out or restoring. A new id
- * ends the previous run and starts a fresh one with an immediate pass.
+ * Takes the signed-in account id, or null while signed out or restoring. A new id ends the
+ * previous run and starts a fresh one with an immediate pass.
  */
 export function useSignedInQueueDelivery(accountId: string | null): void {
   useEffect(() => {
     if (!accountId) return undefined;
     return startQueueDelivery(accountId);
   }, [accountId]);
+}
+
+/**
+ * Pushes the device queues while someone is signed in and the restore of the saved session has
+ * ended. It sits right inside `AuthProvider`, outside every gate, so an update page or the catalog
+ * gate never stops it; it draws nothing.
+ */
+export function QueueDelivery(): null {
+  const { isAuthenticated, isRestoringSession, mockUser } = useAuth();
+  useSignedInQueueDelivery(isAuthenticated && !isRestoringSession ? mockUser.id : null);
+  return null;
 }

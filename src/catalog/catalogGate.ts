@@ -1,0 +1,33 @@
+/** Route segments whose screens need the catalog; every other route is never held back. */
+export const catalogRouteSegments: readonly string[] = [
+  'home',
+  'search',
+  'library',
+  'album',
+  'artist',
+  'playlist',
+  'now-playing',
+];
+
+export type CatalogGatePage = 'loading' | 'error' | 'empty' | null;
+
+export interface CatalogGateInput {
+  isAuthenticated: boolean;
+  isRestoringSession: boolean;
+  segments: readonly string[];
+  isLoading: boolean;
+  errorMessage: string;
+  songCount: number;
+}
+
+/** Which page stands in front of the route's screens, or null when the screens show. */
+export function catalogGatePage(input: CatalogGateInput): CatalogGatePage {
+  // Signed-out users pass through so the shell can send them to sign-in.
+  if (!input.isAuthenticated || input.isRestoringSession) return null;
+  if (!input.segments.some((segment) => catalogRouteSegments.includes(segment))) return null;
+  const hasSongs = input.songCount > 0;
+  if (input.isLoading) return 'loading';
+  if (input.errorMessage && !hasSongs) return 'error';
+  if (!hasSongs) return 'empty';
+  return null;
+}
