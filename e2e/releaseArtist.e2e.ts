@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 
 import { releaseIds, seedTracks } from '../devstack/seed';
+import { storageKeys } from '../src/core/storageKeys';
 import { describeJourneys, sleep, succeeded, type Journey } from './journey';
 
 const LISTENER = 'listener.active@korvo.test';
@@ -75,8 +76,8 @@ describeJourneys('release and artist pages', (journey) => {
       await albumButton(j, 'Shuffling').waitFor();
       await albumButton(j, 'Play').waitFor();
       await j.eventually('the shuffled queue to be saved', async () => {
-        const saved = await j.stored<{ isShuffleEnabled: boolean; queueIds: string[] }>(
-          'korvo:playback-state:v1',
+        const saved = await j.deviceValue<{ isShuffleEnabled: boolean; queueIds: string[] }>(
+          storageKeys.playbackStateRecord,
         );
         return (
           saved?.isShuffleEnabled === true &&
