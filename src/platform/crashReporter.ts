@@ -10,13 +10,15 @@ import {
 export { buildCrashReporterOptions, type CrashLevel, type CrashReporterOptions };
 
 // Traces are sampled at 0, yet a sample rate alone switches on every tracing integration (app start, native
-// frames, stall tracking's timer, interaction and navigation spans); none of their data would be sent.
+// frames, stall tracking's timer, navigation spans, time to display); none of their data would be sent.
 const unusedIntegrationsOff = {
   enableAppStartTracking: false,
   enableNativeFramesTracking: false,
   enableStallTracking: false,
   enableUserInteractionTracing: false,
   enableAutoPerformanceTracing: false,
+  integrations: (defaults: { name: string }[]) =>
+    defaults.filter((integration) => integration.name !== 'TimeToDisplay'),
 };
 
 export function initCrashReporter(options: CrashReporterOptions): void {
