@@ -166,34 +166,6 @@ describe('library benchmark', () => {
     );
   });
 
-  it('applies a long queue to a large library', () => {
-    const ids = (count: number) => Array.from({ length: count }, () => randomUUID());
-    const library: LibraryState = {
-      likedTrackIds: ids(LARGE.liked),
-      followedArtistIds: ids(SIZE.follows),
-      userPlaylists: Array.from({ length: SIZE.playlists }, (_, i) => ({
-        id: randomUUID(),
-        title: `Playlist ${i}`,
-        description: '',
-        visibility: 'private',
-        coverArtUrl: '',
-        trackIds: ids(SIZE.songsPerPlaylist),
-      })),
-    };
-    const changes = pendingChanges(library, LARGE.queue);
-    const times: number[] = [];
-    for (let i = 0; i <= 5; i += 1) {
-      const start = now();
-      applyPendingLibraryOperations(library, changes);
-      if (i > 0) times.push(now() - start);
-    }
-    row(
-      `apply ${LARGE.queue} pending changes to ${LARGE.liked} liked songs (pure)`,
-      times,
-      `target <= ${LARGE.targetMs} ms: ${median(times) <= LARGE.targetMs ? 'met' : 'NOT met'}`,
-    );
-  }, 120000);
-
   it('applies the queue and runs full syncs against the local stack', async () => {
     await seedBackendLibrary();
     const { library } = await prepareDevice();
@@ -277,4 +249,33 @@ describe('library benchmark', () => {
     }
     row('sync with an empty queue (read back, store)', emptyTimes);
   }, 600000);
+
+  // Last: its seconds of generating changes would leave the stack's idle connections stale for a later test.
+  it('applies a long queue to a large library', () => {
+    const ids = (count: number) => Array.from({ length: count }, () => randomUUID());
+    const library: LibraryState = {
+      likedTrackIds: ids(LARGE.liked),
+      followedArtistIds: ids(SIZE.follows),
+      userPlaylists: Array.from({ length: SIZE.playlists }, (_, i) => ({
+        id: randomUUID(),
+        title: `Playlist ${i}`,
+        description: '',
+        visibility: 'private',
+        coverArtUrl: '',
+        trackIds: ids(SIZE.songsPerPlaylist),
+      })),
+    };
+    const changes = pendingChanges(library, LARGE.queue);
+    const times: number[] = [];
+    for (let i = 0; i <= 5; i += 1) {
+      const start = now();
+      applyPendingLibraryOperations(library, changes);
+      if (i > 0) times.push(now() - start);
+    }
+    row(
+      `apply ${LARGE.queue} pending changes to ${LARGE.liked} liked songs (pure)`,
+      times,
+      `target <= ${LARGE.targetMs} ms: ${median(times) <= LARGE.targetMs ? 'met' : 'NOT met'}`,
+    );
+  }, 120000);
 });
