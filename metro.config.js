@@ -18,4 +18,28 @@ config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', cacheKey) }),
 ];
 
+// Two libraries load an animation runtime through an optional try/require whenever it is installed:
+// react-native-gesture-handler takes react-native-reanimated (and with it react-native-worklets), and
+// expo-router's @expo/ui takes react-native-worklets. npm always installs both, as expo-router's drawer
+// needs them as peers. No code of this app runs worklets or animates on the UI thread, so those requires get
+// an empty module and the libraries take their plain JS paths. Code that imports either itself still gets it.
+const optionalRequires = [
+  {
+    name: 'react-native-reanimated',
+    from: /[\\/]node_modules[\\/]react-native-gesture-handler[\\/]/,
+  },
+  { name: 'react-native-worklets', from: /[\\/]node_modules[\\/]@expo[\\/]ui[\\/]/ },
+];
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    optionalRequires.some(
+      ({ name, from }) => name === moduleName && from.test(context.originModulePath),
+    )
+  ) {
+    return { type: 'empty' };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -15,6 +15,8 @@ import { withTestStack } from '../test/stack';
 const stack = withTestStack();
 
 const SIZE = { liked: 5_000, follows: 500, playlists: 200, songsPerPlaylist: 100, queue: 500 };
+// Where a queue left offline for long meets a large library: the application must stay quick.
+const LARGE = { liked: 20_000, queue: 5_000, targetMs: 100 };
 const RUNS = 15;
 const SYNC_RUNS = 3;
 
@@ -78,15 +80,15 @@ async function seedBackendLibrary(): Promise<void> {
   );
 }
 
-/** 500 changes of every kind over the library, as a listener would make them. */
-function pendingChanges(library: LibraryState): LibraryChange[] {
+/** Changes of every kind over the library, as a listener would make them. */
+function pendingChanges(library: LibraryState, count = SIZE.queue): LibraryChange[] {
   const changes: LibraryChange[] = [];
   let state = library;
   const push = (change: LibraryChange) => {
     changes.push(change);
     state = applyPendingLibraryOperations(state, [change]);
   };
-  for (let i = 0; changes.length < SIZE.queue; i += 1) {
+  for (let i = 0; changes.length < count; i += 1) {
     const playlist = state.userPlaylists[i % state.userPlaylists.length];
     switch (i % 10) {
       case 0:
@@ -257,4 +259,33 @@ describe('library benchmark', () => {
     }
     row('sync with an empty queue (read back, store)', emptyTimes);
   }, 600000);
+
+  // Last: its seconds of generating changes would leave the stack's idle connections stale for a later test.
+  it('applies a long queue to a large library', () => {
+    const ids = (count: number) => Array.from({ length: count }, () => randomUUID());
+    const library: LibraryState = {
+      likedTrackIds: ids(LARGE.liked),
+      followedArtistIds: ids(SIZE.follows),
+      userPlaylists: Array.from({ length: SIZE.playlists }, (_, i) => ({
+        id: randomUUID(),
+        title: `Playlist ${i}`,
+        description: '',
+        visibility: 'private',
+        coverArtUrl: '',
+        trackIds: ids(SIZE.songsPerPlaylist),
+      })),
+    };
+    const changes = pendingChanges(library, LARGE.queue);
+    const times: number[] = [];
+    for (let i = 0; i <= 5; i += 1) {
+      const start = now();
+      applyPendingLibraryOperations(library, changes);
+      if (i > 0) times.push(now() - start);
+    }
+    row(
+      `apply ${LARGE.queue} pending changes to ${LARGE.liked} liked songs (pure)`,
+      times,
+      `target <= ${LARGE.targetMs} ms: ${median(times) <= LARGE.targetMs ? 'met' : 'NOT met'}`,
+    );
+  }, 120000);
 });

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 
 import { verifyPassword } from './crypto';
 import { repoRoot } from './db';
-import { seedAccounts, seedEmails } from './seed';
+import { seedAccounts, seedEmails, seedGeneratedCatalog } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { describeError, openStackDatabase, startStack, type RunningStack } from './stack';
 
@@ -96,6 +96,8 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
     settings.config.seedPassword,
   );
   if (seeded && settings.dataDir) console.log('[devstack] created and seeded a new data directory');
+  if (settings.seedSongs > 0)
+    await seedGeneratedCatalog((sql, params) => pg.query(sql, params), settings.seedSongs);
   const stack = await startStack(settings.config, pg);
   console.log(await banner(stack, settings, opts.webRoot));
   let stopping = false;

@@ -891,3 +891,60 @@ export async function seedDatabase(pg: PGlite, password: string): Promise<void> 
     }
   });
 }
+
+/** Songs per generated release and releases per generated artist. */
+const GENERATED_RELEASE_SONGS = 10;
+const GENERATED_ARTIST_RELEASES = 5;
+
+/**
+ * Adds a generated catalog of `songs` published songs with tone audio (ten to a release, five releases
+ * to an artist) for measuring the app at scale. Ids follow from the song number, so running it again on
+ * the same database adds only what is missing. `run` is a superuser query: the database's own or a
+ * test stack's.
+ */
+export async function seedGeneratedCatalog(
+  run: (sql: string, params: unknown[]) => Promise<unknown>,
+  songs: number,
+): Promise<void> {
+  if (songs <= 0) return;
+  const releases = Math.ceil(songs / GENERATED_RELEASE_SONGS);
+  const artists = Math.ceil(releases / GENERATED_ARTIST_RELEASES);
+  const id = (kind: string, n: string) => `md5('korvo-generated-${kind}-' || ${n})::uuid`;
+  await run(
+    `insert into public.artists
+         (id, slug, name, bio, location, follower_count, header_image_url, profile_image_url, tags, status)
+       select ${id('artist', 'g')}, 'generated-artist-' || g, 'Generated Artist ' || g,
+              'A generated artist for measuring the app at scale.', 'Testville', g % 5000,
+              '/media/art/header/' || ${id('artist', 'g')} || '.svg',
+              '/media/art/profile/' || ${id('artist', 'g')} || '.svg',
+              array['generated', 'tag ' || (g % 12)], 'published'
+         from generate_series(1, $1::int) g
+       on conflict (id) do nothing`,
+    [artists],
+  );
+  await run(
+    `insert into public.releases (id, artist_id, title, cover_art_url, release_date, release_type, status)
+       select ${id('release', 'g')}, ${id('artist', `((g - 1) / ${GENERATED_ARTIST_RELEASES} + 1)`)},
+              'Generated Release ' || g, '/media/art/cover/' || ${id('release', 'g')} || '.svg',
+              date '2020-01-01' + (g % 1800), 'album', 'published'
+         from generate_series(1, $1::int) g
+       on conflict (id) do nothing`,
+    [releases],
+  );
+  await run(
+    `insert into public.tracks
+         (id, release_id, artist_id, title, track_number, duration_seconds, audio_object_path,
+          audio_codec, audio_bit_depth, audio_sample_rate_hz, credits, status)
+       select ${id('track', 'g')}, ${id('release', `((g - 1) / ${GENERATED_RELEASE_SONGS} + 1)`)},
+              ${id('artist', `((g - 1) / ${GENERATED_RELEASE_SONGS * GENERATED_ARTIST_RELEASES} + 1)`)},
+              'Generated Song ' || g, (g - 1) % ${GENERATED_RELEASE_SONGS} + 1, 35 + g % 150,
+              'tone:' || round(196 * power(2, (g % 36) / 12.0)::numeric, 2), $2, $3, $4,
+              jsonb_build_array(jsonb_build_object(
+                'name', 'Generated Artist ' || ((g - 1) / ${GENERATED_RELEASE_SONGS * GENERATED_ARTIST_RELEASES} + 1),
+                'role', 'songwriter')),
+              'published'
+         from generate_series(1, $1::int) g
+       on conflict (id) do nothing`,
+    [songs, AUDIO_CODEC, AUDIO_BIT_DEPTH, AUDIO_SAMPLE_RATE_HZ],
+  );
+}

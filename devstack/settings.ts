@@ -18,6 +18,8 @@ export interface Settings {
   /** The data directory; none for a throwaway database in memory. */
   dataDir: string | null;
   passwordIsDefault: boolean;
+  /** Generated songs added to the seeded catalog (DEVSTACK_SEED_SONGS), to run the app at scale. */
+  seedSongs: number;
 }
 
 interface Secrets {
@@ -101,6 +103,7 @@ export function loadSettings(
   return {
     dataDir,
     passwordIsDefault: !password,
+    seedSongs: integer('DEVSTACK_SEED_SONGS', env.DEVSTACK_SEED_SONGS, 0, 0, 100_000),
     config: {
       port,
       anonKey: envKey || secrets.anonKey,

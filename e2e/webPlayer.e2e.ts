@@ -167,6 +167,49 @@ run('the web player on the local stack', () => {
     throw new Error(`${(error as Error).message}\n${await describePage(page, watched)}`);
   };
 
+  it('fetches no audio of a queued song until it is played', async () => {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      const audioRequests = new Set<string>();
+      let received = 0;
+      cdp.on('Network.requestWillBeSent', (event) => {
+        if (event.request.url.includes('/media/')) audioRequests.add(event.requestId);
+      });
+      cdp.on('Network.dataReceived', (event) => {
+        if (audioRequests.has(event.requestId)) received += event.dataLength;
+      });
+      const song = songs[0];
+      await call(page, 'add', [entry(song)]);
+      const ready = await waitFor(
+        'the queued song to be ready',
+        async () =>
+          (await logged(page)).find(
+            (e) => e.type === 'playback-state' && e.event?.state === 'ready',
+          ) ?? null,
+        10_000,
+      );
+      expect(ready).toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const size = Number(
+        (await fetch(song.audioUrl!, { method: 'HEAD' })).headers.get('content-length'),
+      );
+      expect(size).toBeGreaterThan(1_000_000);
+      expect(received).toBe(0);
+      await call(page, 'play');
+      await waitFor(
+        'the song to play',
+        async () =>
+          (await logged(page)).some((e) => e.type === 'playback-progress-updated') ? true : null,
+        10_000,
+      );
+      expect(received).toBeGreaterThan(size / 4);
+      expect(watched.errors).toEqual([]);
+    } catch (error) {
+      await failWith(error);
+    }
+  });
+
   it('plays a signed link with progress every second, moves on at the song end and ends the queue', async () => {
     try {
       await call(page, 'add', songs.map(entry));

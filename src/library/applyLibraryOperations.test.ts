@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 
-import { applyPendingLibraryOperations, uniqueIds } from './applyLibraryOperations';
+import {
+  applyPendingLibraryOperation,
+  applyPendingLibraryOperations,
+  uniqueIds,
+} from './applyLibraryOperations';
 import { libraryArbitrary, queueArbitrary, type IdPools } from './testing/libraryArbitraries';
 import type { LibraryChange, LibraryState, Playlist } from './types';
 
@@ -171,6 +175,50 @@ describe('applyPendingLibraryOperations', () => {
           }
         },
       ),
+    );
+  });
+
+  // The queue as a fold of single changes, the removals a later addition puts back left out: the
+  // meaning the whole-queue application must keep however it is computed.
+  function changeByChange(state: LibraryState, queue: readonly LibraryChange[]): LibraryState {
+    const keyOf = (change: LibraryChange) =>
+      'trackId' in change
+        ? `${'playlistId' in change ? change.playlistId : ''}:${change.trackId}`
+        : 'artistId' in change
+          ? `artist:${change.artistId}`
+          : null;
+    const isAddition = (change: LibraryChange) =>
+      ['like_track', 'follow_artist', 'add_playlist_track'].includes(change.kind);
+    return queue.reduce(
+      (result, change, index) =>
+        !isAddition(change) &&
+        keyOf(change) !== null &&
+        queue.slice(index + 1).some((later) => isAddition(later) && keyOf(later) === keyOf(change))
+          ? result
+          : applyPendingLibraryOperation(result, change),
+      state,
+    );
+  }
+
+  it('gives what applying the changes one by one gives, stored repeats included', () => {
+    fc.assert(
+      fc.property(
+        libraryArbitrary(pools)
+          .map((start) => ({
+            ...start,
+            // Libraries stored by older versions may hold a song twice.
+            likedTrackIds: [...start.likedTrackIds, ...start.likedTrackIds.slice(0, 1)],
+          }))
+          .chain((start) =>
+            fc.tuple(fc.constant(start), queueArbitrary(pools, start, ['n1', 'n2', 'n3'], 24)),
+          ),
+        ([start, queue]) => {
+          const result = applyPendingLibraryOperations(start, queue);
+          expect(result).toEqual(changeByChange(start, queue));
+          if (result === start) expect(changeByChange(start, queue)).toBe(start);
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });

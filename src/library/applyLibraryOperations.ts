@@ -139,9 +139,131 @@ export function applyPendingLibraryOperations(
     const addition = additionKey(operation);
     if (addition !== null) addedLater.add(addition);
   }
-  let result = state;
-  operations.forEach((operation, index) => {
-    if (!cancelled[index]) result = applyPendingLibraryOperation(result, operation);
-  });
-  return result;
+  return foldLibraryChanges(
+    state,
+    operations.filter((_, index) => !cancelled[index]),
+  );
+}
+
+/**
+ * One id list under many changes: the stored list stays as it is, with a set of ids taken out of it
+ * and the ids added since in order, so a change costs the same at 20 or 20,000 ids. The result is
+ * what adding at the end and removing every occurrence, one change after the other, would give.
+ */
+class IdListChanges {
+  private readonly removed = new Set<string>();
+  private readonly added = new Map<string, true>();
+  private present: Set<string> | null = null;
+  changed = false;
+
+  constructor(private readonly stored: string[]) {}
+
+  private inStored(id: string): boolean {
+    this.present ??= new Set(this.stored);
+    return this.present.has(id) && !this.removed.has(id);
+  }
+
+  add(id: string): void {
+    if (this.added.has(id) || this.inStored(id)) return;
+    this.added.set(id, true);
+    this.changed = true;
+  }
+
+  remove(id: string): void {
+    if (this.inStored(id)) this.removed.add(id);
+    else if (!this.added.delete(id)) return;
+    this.changed = true;
+  }
+
+  result(): string[] {
+    if (!this.changed) return this.stored;
+    const kept =
+      this.removed.size > 0 ? this.stored.filter((id) => !this.removed.has(id)) : this.stored;
+    return [...kept, ...this.added.keys()];
+  }
+}
+
+interface PlaylistChanges {
+  playlist: Playlist;
+  trackIds: IdListChanges | null;
+}
+
+// Playlists are few; their songs and the liked songs are what grow.
+function foldLibraryChanges(
+  state: LibraryState,
+  operations: readonly LibraryChange[],
+): LibraryState {
+  const liked = new IdListChanges(state.likedTrackIds);
+  const followed = new IdListChanges(state.followedArtistIds);
+  let playlists: PlaylistChanges[] = state.userPlaylists.map((playlist) => ({
+    playlist,
+    trackIds: null,
+  }));
+  let playlistsChanged = false;
+  const tracksOf = (entry: PlaylistChanges) =>
+    (entry.trackIds ??= new IdListChanges(entry.playlist.trackIds));
+
+  for (const operation of operations) {
+    switch (operation.kind) {
+      case 'like_track':
+        liked.add(operation.trackId);
+        break;
+      case 'unlike_track':
+        liked.remove(operation.trackId);
+        break;
+      case 'follow_artist':
+        followed.add(operation.artistId);
+        break;
+      case 'unfollow_artist':
+        followed.remove(operation.artistId);
+        break;
+      case 'create_playlist':
+        if (!playlists.some((entry) => entry.playlist.id === operation.playlist.id)) {
+          playlists = [{ playlist: operation.playlist, trackIds: null }, ...playlists];
+          playlistsChanged = true;
+        }
+        break;
+      case 'delete_playlist':
+        if (playlists.some((entry) => entry.playlist.id === operation.playlistId)) {
+          playlists = playlists.filter((entry) => entry.playlist.id !== operation.playlistId);
+          playlistsChanged = true;
+        }
+        break;
+      case 'rename_playlist': {
+        const title = operation.title.trim();
+        if (!title) break;
+        for (const entry of playlists) {
+          if (entry.playlist.id === operation.playlistId && entry.playlist.title !== title) {
+            entry.playlist = { ...entry.playlist, title };
+            playlistsChanged = true;
+          }
+        }
+        break;
+      }
+      case 'add_playlist_track':
+      case 'remove_playlist_track':
+        for (const entry of playlists) {
+          if (entry.playlist.id !== operation.playlistId) continue;
+          if (operation.kind === 'add_playlist_track') tracksOf(entry).add(operation.trackId);
+          else tracksOf(entry).remove(operation.trackId);
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  const tracksChanged = playlists.some((entry) => entry.trackIds?.changed);
+  if (!liked.changed && !followed.changed && !playlistsChanged && !tracksChanged) return state;
+  return {
+    ...state,
+    likedTrackIds: liked.result(),
+    followedArtistIds: followed.result(),
+    userPlaylists:
+      playlistsChanged || tracksChanged
+        ? playlists.map(({ playlist, trackIds }) =>
+            trackIds?.changed ? { ...playlist, trackIds: trackIds.result() } : playlist,
+          )
+        : state.userPlaylists,
+  };
 }

@@ -1,24 +1,28 @@
 import * as Sentry from '@sentry/react-native';
 import type { ComponentType } from 'react';
 
-export type CrashLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
+import {
+  buildCrashReporterOptions,
+  type CrashLevel,
+  type CrashReporterOptions,
+} from './crashReporterOptions';
 
-export interface CrashReporterOptions {
-  dsn: string;
-}
+export { buildCrashReporterOptions, type CrashLevel, type CrashReporterOptions };
 
-export function buildCrashReporterOptions({ dsn }: CrashReporterOptions) {
-  return {
-    dsn,
-    enabled: dsn.length > 0,
-    enableAutoSessionTracking: true,
-    sendDefaultPii: false,
-    tracesSampleRate: 0,
-  };
-}
+// Traces are sampled at 0, yet a sample rate alone switches on every tracing integration (app start, native
+// frames, stall tracking's timer, navigation spans, time to display); none of their data would be sent.
+const unusedIntegrationsOff = {
+  enableAppStartTracking: false,
+  enableNativeFramesTracking: false,
+  enableStallTracking: false,
+  enableUserInteractionTracing: false,
+  enableAutoPerformanceTracing: false,
+  integrations: (defaults: { name: string }[]) =>
+    defaults.filter((integration) => integration.name !== 'TimeToDisplay'),
+};
 
 export function initCrashReporter(options: CrashReporterOptions): void {
-  Sentry.init(buildCrashReporterOptions(options));
+  Sentry.init({ ...buildCrashReporterOptions(options), ...unusedIntegrationsOff });
 }
 
 export function wrapRootComponent(component: ComponentType): ComponentType {

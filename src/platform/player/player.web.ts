@@ -59,15 +59,20 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
   const element = (): HTMLAudioElement => {
     if (audio) return audio;
     const created = createAudio();
-    created.preload = 'auto';
+    // A queued song fetches nothing until it is played: the catalog already knows its length, and
+    // the browser's metadata preload alone takes half a megabyte of a song nobody may play.
+    created.preload = 'none';
     created.addEventListener('loadstart', () => setState('loading'));
     created.addEventListener('waiting', () => setState('buffering'));
-    created.addEventListener('canplay', () => {
+    const loaded = () => {
       // A seek while paused also passes through here; only a song still loading becomes ready.
       if (created.paused && (state === 'loading' || state === 'buffering' || state === 'none')) {
         setState(playWhenReady ? 'buffering' : 'ready');
       }
-    });
+    };
+    // A song waiting to be played is suspended before it loads; that is its ready state.
+    created.addEventListener('suspend', loaded);
+    created.addEventListener('canplay', loaded);
     created.addEventListener('playing', () => {
       setState('playing');
       startProgress();

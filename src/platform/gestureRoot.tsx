@@ -1,0 +1,2 @@
+// The root view that the gesture library's touch handling needs on Android.
+export { GestureHandlerRootView } from 'react-native-gesture-handler';
