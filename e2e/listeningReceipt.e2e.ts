@@ -38,6 +38,10 @@ describeJourneys('listening receipt', (journey) => {
       lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
       lastMonth.setUTCHours(12, 0, 0, 0);
       const earlier = seedSong(EARLIER_SONG);
+      // Delivered back then: written past the checks that judge a row by today's clock.
+      await j.stack.controls.query(
+        'alter table public.listening_events disable trigger listening_events_checked',
+      );
       await j.stack.controls.query(
         `insert into public.listening_events
            (listener_user_id, client_event_id, segment_index, artist_id, track_id,
@@ -45,6 +49,9 @@ describeJourneys('listening receipt', (journey) => {
          values ($1, gen_random_uuid(), 0, $2, $3, 'album:earlier:checkpoint', $4,
                  $4::timestamptz + interval '300 seconds', 300)`,
         [listenerId, earlier.artistId, earlier.id, lastMonth.toISOString()],
+      );
+      await j.stack.controls.query(
+        'alter table public.listening_events enable trigger listening_events_checked',
       );
       const [{ name: earlierArtist }] = await j.stack.controls.query<{ name: string }>(
         'select name from public.artists where id = $1',
