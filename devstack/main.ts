@@ -21,12 +21,26 @@ function describeAccount(email: string): string {
   return parts.join(', ');
 }
 
+/** Where the rows live; a server is named without its password. */
+function describeData({ dataDir, databaseUrl }: Settings): string {
+  if (databaseUrl) {
+    const u = new URL(databaseUrl);
+    const server = `${u.hostname}:${u.port || 5432}`;
+    return dataDir
+      ? `PostgreSQL ${server}${u.pathname} (kept between runs), secrets in ${shortPath(dataDir)}`
+      : `a throwaway database on PostgreSQL ${server} (dropped when the stack stops)`;
+  }
+  return dataDir
+    ? `${shortPath(dataDir)} (kept between runs; npm run devstack:reset wipes it)`
+    : 'in memory (gone when the stack stops)';
+}
+
 async function banner(
   stack: RunningStack,
   settings: Settings,
   webRoot: string | undefined,
 ): Promise<string> {
-  const { config, dataDir } = settings;
+  const { config } = settings;
   const lines = [
     '',
     `KORVO local stack on ${stack.url}`,
@@ -34,7 +48,7 @@ async function banner(
     `  Supabase URL      ${stack.url}`,
     `  Publishable key   ${config.anonKey}`,
     `  Portal            ${stack.portalUrl}`,
-    `  Data              ${dataDir ? `${shortPath(dataDir)} (kept between runs; npm run devstack:reset wipes it)` : 'in memory (gone when the stack stops)'}`,
+    `  Data              ${describeData(settings)}`,
     `  E-mail            printed here as it is sent${config.requireEmailConfirmation ? '; sign-ups must confirm their address' : ''}`,
   ];
   if (config.testToken)
@@ -94,8 +108,15 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
   const { pg, seeded } = await openStackDatabase(
     settings.dataDir ? join(settings.dataDir, 'pg') : null,
     settings.config.seedPassword,
+    { databaseUrl: settings.databaseUrl },
   );
-  if (seeded && settings.dataDir) console.log('[devstack] created and seeded a new data directory');
+  if (seeded && settings.dataDir) {
+    console.log(
+      settings.databaseUrl
+        ? '[devstack] migrated and seeded the server database'
+        : '[devstack] created and seeded a new data directory',
+    );
+  }
   const stack = await startStack(settings.config, pg);
   console.log(await banner(stack, settings, opts.webRoot));
   let stopping = false;
