@@ -15,7 +15,7 @@ import type { Extensions } from '@electric-sql/pglite';
 
 import { isoTimestamp, type Database, type Row, type Session } from './database';
 import { loadPglite, pgliteExtensions, type PGlite } from './pglite';
-import { openServerDatabase, openThrowawayDatabase } from './pgserver';
+import { openEmptyDatabase, openServerDatabase, openThrowawayDatabase } from './pgserver';
 import { seedDatabase } from './seed';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -79,7 +79,7 @@ export async function openPg(opts: OpenOptions): Promise<PGlite> {
   return pg;
 }
 
-function migrationFiles(): { version: string; file: string }[] {
+export function migrationFiles(): { version: string; file: string }[] {
   return readdirSync(migrationsDir)
     .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
     .sort()
@@ -163,7 +163,7 @@ export function openSeededServerDatabase(url: string, password: string): Promise
   });
 }
 
-export { openServerDatabase };
+export { openEmptyDatabase as openEmptyServerDatabase, openServerDatabase };
 
 const cacheDir = join(repoRoot, 'node_modules', '.cache', 'korvo-devstack');
 const snapshots = new Map<string, Promise<Blob>>();

@@ -173,7 +173,7 @@ export async function openThrowawayDatabase(
   build: (db: Database) => Promise<void>,
 ): Promise<Database> {
   const template = `korvo_template_${key}`;
-  const name = `korvo_stack_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const name = stackDatabaseName();
   await withAdminLock(url, async (admin) => {
     if (!(await databaseExists(admin, template))) {
       const building = `${template}_building`;
@@ -197,6 +197,19 @@ export async function openThrowawayDatabase(
     }
     await admin.query(`create database ${quoteIdent(name)} template ${quoteIdent(template)}`);
   });
+  return openOwnDatabase(url, name);
+}
+
+/** An empty database of its own on the server (from the server's template1), dropped at close. */
+export async function openEmptyDatabase(url: string): Promise<Database> {
+  const name = stackDatabaseName();
+  await withAdminLock(url, (admin) => admin.query(`create database ${quoteIdent(name)}`));
+  return openOwnDatabase(url, name);
+}
+
+const stackDatabaseName = () => `korvo_stack_${process.pid}_${randomBytes(4).toString('hex')}`;
+
+async function openOwnDatabase(url: string, name: string): Promise<Database> {
   const drop = async () => {
     await withAdminLock(url, (admin) =>
       admin.query(`drop database if exists ${quoteIdent(name)} with (force)`),
