@@ -138,10 +138,19 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
 }
 
 export function reportStartFailure(err: unknown): never {
+  const code = (err as { code?: string }).code;
   if (err instanceof SettingsError) console.error(`[devstack] ${err.message}`);
-  else if ((err as { code?: string }).code === 'EADDRINUSE') {
+  else if (code === 'EADDRINUSE') {
     console.error(
       `[devstack] port ${process.env.DEVSTACK_PORT ?? 8787} is in use. Stop the other process or set DEVSTACK_PORT.`,
+    );
+  } else if (process.env.DEVSTACK_DATABASE_URL && code === 'ECONNREFUSED') {
+    console.error(
+      '[devstack] no PostgreSQL server answers at DEVSTACK_DATABASE_URL. Start it, or unset the setting for the embedded database.',
+    );
+  } else if (code === '3D000') {
+    console.error(
+      `[devstack] ${(err as Error).message}: create it first (createdb), or name another in DEVSTACK_DATABASE_URL.`,
     );
   } else console.error(`[devstack] could not start: ${describeError(err)}`);
   process.exit(1);

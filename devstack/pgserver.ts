@@ -175,6 +175,7 @@ export async function openThrowawayDatabase(
   const template = `korvo_template_${key}`;
   const name = stackDatabaseName();
   await withAdminLock(url, async (admin) => {
+    await dropLeftovers(admin);
     if (!(await databaseExists(admin, template))) {
       const building = `${template}_building`;
       await admin.query(`drop database if exists ${quoteIdent(building)}`);
@@ -203,11 +204,40 @@ export async function openThrowawayDatabase(
 /** An empty database of its own on the server (from the server's template1), dropped at close. */
 export async function openEmptyDatabase(url: string): Promise<Database> {
   const name = stackDatabaseName();
-  await withAdminLock(url, (admin) => admin.query(`create database ${quoteIdent(name)}`));
+  await withAdminLock(url, async (admin) => {
+    await dropLeftovers(admin);
+    await admin.query(`create database ${quoteIdent(name)}`);
+  });
   return openOwnDatabase(url, name);
 }
 
 const stackDatabaseName = () => `korvo_stack_${process.pid}_${randomBytes(4).toString('hex')}`;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Databases of stacks whose process ended without closing (a killed test run): none has a
+ * connection, and the process named in it is gone.
+ */
+async function dropLeftovers(admin: Client): Promise<void> {
+  const r = await admin.query<{ datname: string }>(
+    `select d.datname from pg_database d
+     where d.datname like 'korvo\\_stack\\_%'
+       and not exists (select 1 from pg_stat_activity a where a.datname = d.datname)`,
+  );
+  for (const { datname } of r.rows) {
+    const pid = Number(/^korvo_stack_(\d+)_/.exec(datname)?.[1]);
+    if (!Number.isInteger(pid) || alive(pid)) continue;
+    await admin.query(`drop database if exists ${quoteIdent(datname)}`).catch(() => undefined);
+  }
+}
 
 async function openOwnDatabase(url: string, name: string): Promise<Database> {
   const drop = async () => {
