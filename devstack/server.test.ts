@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { openPg, openServerDatabase } from './db';
 import { startTestStack } from './harness';
 import { seedAccounts } from './seed';
 import { databaseUrlSetting } from './settings';
@@ -36,4 +37,30 @@ onServer('stacks sharing a PostgreSQL server', () => {
       await b.stop();
     }
   }, 60_000);
+});
+
+onServer('values read from a PostgreSQL server', () => {
+  it('come back as the embedded database gives them', async () => {
+    const sql = `select
+      timestamptz '2025-06-01 10:20:30.456+02' as at, timestamp '2025-06-01 10:20:30' as local_at,
+      date '2025-06-01' as day, 9007199254740991::bigint as big, 9223372036854775807::bigint as huge,
+      1.50::numeric as amount, 3::int as n, 0.5::float8 as f, true as yes, null::text as nothing,
+      interval '90 minutes' as span, '{"a":[1,"b"]}'::jsonb as doc, array['x', null]::text[] as texts,
+      array[1, 2]::bigint[] as bigs, array[timestamptz '2025-06-01 00:00:00+00'] as ats,
+      decode('00ff', 'hex') as bytes, gen_random_uuid() is not null as uuid_made`;
+    const embedded = await openPg({});
+    const server = await openServerDatabase(databaseUrl!);
+    try {
+      const [want] = (await embedded.query<Record<string, unknown>>(sql)).rows;
+      const [got] = (await server.query(sql)).rows;
+      expect({ ...got, bytes: Array.from(got.bytes as Uint8Array) }).toEqual({
+        ...want,
+        bytes: Array.from(want.bytes as Uint8Array),
+      });
+      expect(got.at).toBe('2025-06-01T08:20:30.456Z');
+    } finally {
+      await embedded.close();
+      await server.close();
+    }
+  });
 });
