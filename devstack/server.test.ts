@@ -62,5 +62,5 @@ onServer('values read from a PostgreSQL server', () => {
       await embedded.close();
       await server.close();
     }
-  });
+  }, 60_000);
 });
