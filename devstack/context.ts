@@ -1,4 +1,4 @@
-import type { PGlite } from './pglite';
+import type { Database } from './database';
 import type { JwtClaims } from './jwt';
 
 export interface StackConfig {
@@ -75,7 +75,7 @@ export interface AuthedUser {
 }
 
 export interface StackContext {
-  pg: PGlite;
+  pg: Database;
   config: StackConfig;
   state: StackState;
   /** http://127.0.0.1:PORT once listening. */

@@ -13,14 +13,16 @@ import { join, resolve } from 'node:path';
 
 import type { Extensions } from '@electric-sql/pglite';
 
-import { loadPglite, pgliteExtensions, type PGlite, type Transaction } from './pglite';
+import { isoTimestamp, type Database, type Row, type Session } from './database';
+import { loadPglite, pgliteExtensions, type PGlite } from './pglite';
+import { openEmptyDatabase, openServerDatabase, openThrowawayDatabase } from './pgserver';
 import { seedDatabase } from './seed';
 
 export const repoRoot = resolve(__dirname, '..');
 const migrationsDir = join(repoRoot, 'supabase', 'migrations');
 const bootstrapFile = join(__dirname, 'sql', 'bootstrap.sql');
 
-export type Row = Record<string, unknown>;
+export type { Database, Row, Session } from './database';
 export type DbRole = 'anon' | 'authenticated';
 
 /** A query runner: the whole database as superuser, or one request's transaction. */
@@ -52,12 +54,6 @@ const TIMESTAMPTZ = 1184;
 const TIMESTAMP = 1114;
 const DATE = 1082;
 
-function isoTimestamp(value: string): string {
-  const normal = value.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00');
-  const d = new Date(/[zZ]|[+-]\d\d:\d\d$/.test(normal) ? normal : `${normal}Z`);
-  return Number.isNaN(d.getTime()) ? value : d.toISOString();
-}
-
 const parsers = {
   [TIMESTAMPTZ]: isoTimestamp,
   [TIMESTAMP]: isoTimestamp,
@@ -83,7 +79,7 @@ export async function openPg(opts: OpenOptions): Promise<PGlite> {
   return pg;
 }
 
-function migrationFiles(): { version: string; file: string }[] {
+export function migrationFiles(): { version: string; file: string }[] {
   return readdirSync(migrationsDir)
     .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
     .sort()
@@ -91,7 +87,7 @@ function migrationFiles(): { version: string; file: string }[] {
 }
 
 /** Applies the bootstrap once and every migration not applied yet, in order. */
-export async function migrate(pg: PGlite): Promise<{ fresh: boolean }> {
+export async function migrate(pg: Database): Promise<{ fresh: boolean }> {
   const existing = await pg.query<{ ok: boolean }>(
     `select to_regclass('supabase_migrations.schema_migrations') is not null as ok`,
   );
@@ -132,7 +128,7 @@ export async function migrate(pg: PGlite): Promise<{ fresh: boolean }> {
  * records it, so a first start stopped at any point seeds at the next start. A directory seeded
  * before the marker existed already has its accounts and is only marked.
  */
-export async function ensureSeeded(pg: PGlite, password: string): Promise<boolean> {
+export async function ensureSeeded(pg: Database, password: string): Promise<boolean> {
   await pg.exec(
     `create table if not exists supabase_migrations.devstack_seed (seeded_at timestamptz not null default now())`,
   );
@@ -158,6 +154,16 @@ function snapshotKey(password: string): string {
   h.update(new Date().toISOString().slice(0, 10));
   return h.digest('hex').slice(0, 24);
 }
+
+/** A database of its own on the server, migrated and seeded (from a template made once), dropped at close. */
+export function openSeededServerDatabase(url: string, password: string): Promise<Database> {
+  return openThrowawayDatabase(url, snapshotKey(password), async (db) => {
+    await migrate(db);
+    await seedDatabase(db, password);
+  });
+}
+
+export { openEmptyDatabase as openEmptyServerDatabase, openServerDatabase };
 
 const cacheDir = join(repoRoot, 'node_modules', '.cache', 'korvo-devstack');
 const snapshots = new Map<string, Promise<Blob>>();
@@ -259,7 +265,7 @@ export async function captureImage(pg: Queryable): Promise<TableImage[]> {
   return image;
 }
 
-export async function restoreImage(pg: PGlite, image: TableImage[]): Promise<void> {
+export async function restoreImage(pg: Database, image: TableImage[]): Promise<void> {
   await pg.transaction(async (tx) => {
     // Triggers and foreign keys stay quiet while the rows go back in any order.
     await tx.exec(`set local session_replication_role = replica`);
@@ -285,10 +291,10 @@ export async function restoreImage(pg: PGlite, image: TableImage[]): Promise<voi
 
 /** One request's transaction, with the role and JWT claims set as the table API sets them. */
 export function asRole<T>(
-  pg: PGlite,
+  pg: Database,
   role: DbRole,
   claims: Record<string, unknown>,
-  fn: (tx: Transaction) => Promise<T>,
+  fn: (tx: Session) => Promise<T>,
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   // One simple-protocol round trip; the role is one of two names and the claims are quoted as a literal.

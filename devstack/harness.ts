@@ -4,7 +4,7 @@ import type { MailMessage, StackConfig } from './context';
 import { generatePublishableKey } from './crypto';
 import type { Controls } from './controls';
 import { seedAccounts } from './seed';
-import { DEFAULT_SEED_PASSWORD } from './settings';
+import { databaseUrlSetting, DEFAULT_SEED_PASSWORD } from './settings';
 import { openStackDatabase, startStack } from './stack';
 
 type ForwardedControls = Pick<
@@ -41,9 +41,17 @@ export interface TestStackOptions {
   accessTokenTtlSeconds?: number;
   requireEmailConfirmation?: boolean;
   webRoot?: string;
+  /**
+   * A PostgreSQL server to run on instead of the embedded database (a superuser's URL); the stack
+   * gets a database of its own there, dropped when it stops. Default: DEVSTACK_DATABASE_URL.
+   */
+  databaseUrl?: string;
 }
 
-/** A stack in memory, started from the seeded snapshot, with the test controls switched on. */
+/**
+ * A stack in memory (or in a throwaway database on a server), started from the seeded snapshot,
+ * with the test controls switched on.
+ */
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
   const password = process.env.DEVSTACK_SEED_PASSWORD || DEFAULT_SEED_PASSWORD;
   const config: StackConfig = {
@@ -59,8 +67,12 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     recoveryCodeTtlSeconds: 3600,
     printMail: false,
   };
-  const { pg } = await openStackDatabase(null, password);
-  const stack = await startStack(config, pg);
+  const databaseUrl = opts.databaseUrl ?? databaseUrlSetting(process.env);
+  const { pg } = await openStackDatabase(null, password, { databaseUrl });
+  const stack = await startStack(config, pg).catch(async (err: unknown) => {
+    await pg.close();
+    throw err;
+  });
   const c = stack.controls;
   return {
     url: stack.url,

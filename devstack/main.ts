@@ -21,12 +21,26 @@ function describeAccount(email: string): string {
   return parts.join(', ');
 }
 
+/** Where the rows live; a server is named without its password. */
+function describeData({ dataDir, databaseUrl }: Settings): string {
+  if (databaseUrl) {
+    const u = new URL(databaseUrl);
+    const server = `${u.hostname}:${u.port || 5432}`;
+    return dataDir
+      ? `PostgreSQL ${server}${u.pathname} (kept between runs), secrets in ${shortPath(dataDir)}`
+      : `a throwaway database on PostgreSQL ${server} (dropped when the stack stops)`;
+  }
+  return dataDir
+    ? `${shortPath(dataDir)} (kept between runs; npm run devstack:reset wipes it)`
+    : 'in memory (gone when the stack stops)';
+}
+
 async function banner(
   stack: RunningStack,
   settings: Settings,
   webRoot: string | undefined,
 ): Promise<string> {
-  const { config, dataDir } = settings;
+  const { config } = settings;
   const lines = [
     '',
     `KORVO local stack on ${stack.url}`,
@@ -34,7 +48,7 @@ async function banner(
     `  Supabase URL      ${stack.url}`,
     `  Publishable key   ${config.anonKey}`,
     `  Portal            ${stack.portalUrl}`,
-    `  Data              ${dataDir ? `${shortPath(dataDir)} (kept between runs; npm run devstack:reset wipes it)` : 'in memory (gone when the stack stops)'}`,
+    `  Data              ${describeData(settings)}`,
     `  E-mail            printed here as it is sent${config.requireEmailConfirmation ? '; sign-ups must confirm their address' : ''}`,
   ];
   if (config.testToken)
@@ -94,8 +108,15 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
   const { pg, seeded } = await openStackDatabase(
     settings.dataDir ? join(settings.dataDir, 'pg') : null,
     settings.config.seedPassword,
+    { databaseUrl: settings.databaseUrl },
   );
-  if (seeded && settings.dataDir) console.log('[devstack] created and seeded a new data directory');
+  if (seeded && settings.dataDir) {
+    console.log(
+      settings.databaseUrl
+        ? '[devstack] migrated and seeded the server database'
+        : '[devstack] created and seeded a new data directory',
+    );
+  }
   if (settings.seedSongs > 0)
     await seedGeneratedCatalog((sql, params) => pg.query(sql, params), settings.seedSongs);
   const stack = await startStack(settings.config, pg);
@@ -119,10 +140,19 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
 }
 
 export function reportStartFailure(err: unknown): never {
+  const code = (err as { code?: string }).code;
   if (err instanceof SettingsError) console.error(`[devstack] ${err.message}`);
-  else if ((err as { code?: string }).code === 'EADDRINUSE') {
+  else if (code === 'EADDRINUSE') {
     console.error(
       `[devstack] port ${process.env.DEVSTACK_PORT ?? 8787} is in use. Stop the other process or set DEVSTACK_PORT.`,
+    );
+  } else if (process.env.DEVSTACK_DATABASE_URL && code === 'ECONNREFUSED') {
+    console.error(
+      '[devstack] no PostgreSQL server answers at DEVSTACK_DATABASE_URL. Start it, or unset the setting for the embedded database.',
+    );
+  } else if (code === '3D000') {
+    console.error(
+      `[devstack] ${(err as Error).message}: create it first (createdb), or name another in DEVSTACK_DATABASE_URL.`,
     );
   } else console.error(`[devstack] could not start: ${describeError(err)}`);
   process.exit(1);

@@ -1,5 +1,5 @@
 import { hashPassword } from './crypto';
-import type { PGlite } from './pglite';
+import type { Database } from './database';
 
 /** Seeded accounts, by e-mail. Ids are fixed so tests and journeys can name them. */
 export const seedAccounts = {
@@ -751,7 +751,7 @@ const daysFromNow = (days: number) => new Date(Date.now() + days * 86_400_000).t
 const dateInDays = (days: number) => daysFromNow(days).slice(0, 10);
 
 /** Fills a freshly migrated database. Dates are relative to the moment of seeding. */
-export async function seedDatabase(pg: PGlite, password: string): Promise<void> {
+export async function seedDatabase(pg: Database, password: string): Promise<void> {
   const passwordHash = await hashPassword(password);
   await pg.transaction(async (tx) => {
     for (const email of seedEmails) {

@@ -17,6 +17,8 @@ export interface Settings {
   config: StackConfig;
   /** The data directory; none for a throwaway database in memory. */
   dataDir: string | null;
+  /** A PostgreSQL server to run on instead of the embedded database. */
+  databaseUrl?: string;
   passwordIsDefault: boolean;
   /** Generated songs added to the seeded catalog (DEVSTACK_SEED_SONGS), to run the app at scale. */
   seedSongs: number;
@@ -47,6 +49,27 @@ function dataDirSecrets(dir: string): Secrets {
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   chmodSync(file, 0o600);
   return secrets;
+}
+
+/**
+ * DEVSTACK_DATABASE_URL: a postgres:// URL of a superuser (the stack sets roles, creates
+ * databases and restores rows with triggers off); unset means the embedded database.
+ */
+export function databaseUrlSetting(env: Record<string, string | undefined>): string | undefined {
+  const raw = (env.DEVSTACK_DATABASE_URL ?? '').trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      'DEVSTACK_DATABASE_URL must be a URL such as postgres://user@127.0.0.1:5432/db.',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DEVSTACK_DATABASE_URL must begin with postgres:// or postgresql://.');
+  }
+  return raw;
 }
 
 function flag(value: string | undefined): boolean {
@@ -102,6 +125,7 @@ export function loadSettings(
     throw new SettingsError('DEVSTACK_TEST_TOKEN needs at least 16 characters.');
   return {
     dataDir,
+    databaseUrl: databaseUrlSetting(env),
     passwordIsDefault: !password,
     seedSongs: integer('DEVSTACK_SEED_SONGS', env.DEVSTACK_SEED_SONGS, 0, 0, 100_000),
     config: {

@@ -14,10 +14,12 @@ import {
   getSnapshot,
   migrate,
   openPg,
+  openSeededServerDatabase,
+  openServerDatabase,
   restoreImage,
   type TableImage,
 } from './db';
-import type { PGlite } from './pglite';
+import type { Database } from './database';
 import { loadSchemaCache, registerRest, type SchemaCache } from './rest';
 import { createControls, registerTestControls, type Controls } from './controls';
 import { registerStorage } from './storage';
@@ -36,11 +38,30 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-/** Opens the stack's database: a lasting directory (migrated, seeded once) or memory from the snapshot. */
+/**
+ * Opens the stack's database: a lasting directory (migrated, seeded once) or memory from the
+ * snapshot; with a server URL, the URL's database (migrated, seeded once) or, for no data
+ * directory, a throwaway database of its own on that server.
+ */
 export async function openStackDatabase(
   dataDir: string | null,
   seedPassword: string,
-): Promise<{ pg: PGlite; seeded: boolean }> {
+  opts: { databaseUrl?: string } = {},
+): Promise<{ pg: Database; seeded: boolean }> {
+  if (opts.databaseUrl) {
+    if (dataDir) {
+      const pg = await openServerDatabase(opts.databaseUrl);
+      try {
+        await migrate(pg);
+        return { pg, seeded: await ensureSeeded(pg, seedPassword) };
+      } catch (err) {
+        await pg.close();
+        throw err;
+      }
+    }
+    const pg = await openSeededServerDatabase(opts.databaseUrl, seedPassword);
+    return { pg, seeded: true };
+  }
   if (dataDir) {
     const pg = await openPg({ dataDir });
     await migrate(pg);
@@ -94,7 +115,7 @@ export function describeError(err: unknown): string {
   return `${message}${code}${statement}${where}`;
 }
 
-export async function startStack(config: StackConfig, pg: PGlite): Promise<RunningStack> {
+export async function startStack(config: StackConfig, pg: Database): Promise<RunningStack> {
   const state = freshState();
   let url = `http://127.0.0.1:${config.port}`;
   const ctx: StackContext = {

@@ -76,6 +76,11 @@ describe('settings', () => {
     ],
     [{ DEVSTACK_SEED_PASSWORD: '123' }, 'DEVSTACK_SEED_PASSWORD needs at least 6 characters.'],
     [
+      { DEVSTACK_DATABASE_URL: 'mysql://root@127.0.0.1/korvo' },
+      'DEVSTACK_DATABASE_URL must begin with postgres:// or postgresql://.',
+    ],
+    [{ DEVSTACK_DATABASE_URL: '127.0.0.1:5432' }, 'DEVSTACK_DATABASE_URL must be a URL such as'],
+    [
       { DEVSTACK_ACCESS_TOKEN_TTL: '0' },
       'DEVSTACK_ACCESS_TOKEN_TTL must be a whole number from 5 to 604800',
     ],

@@ -37,4 +37,9 @@ for (const dir of targets) {
   rmSync(dir, { recursive: true, force: true });
   console.log(`[devstack] removed ${dir}`);
 }
-console.log('[devstack] the next start creates and seeds fresh data');
+if ((process.env.DEVSTACK_DATABASE_URL ?? '').trim()) {
+  // The server's database is not the stack's to drop; it keeps its rows and its seed mark.
+  console.log(
+    '[devstack] the database of DEVSTACK_DATABASE_URL is left as it is: drop and create it again (dropdb, createdb) to start it afresh',
+  );
+} else console.log('[devstack] the next start creates and seeds fresh data');

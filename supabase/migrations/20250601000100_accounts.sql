@@ -1,6 +1,6 @@
 -- Accounts: the service's user record, listener subscriptions and the listener profile.
 
-create table public.users (
+create table if not exists public.users (
   id uuid primary key references auth.users (id) on delete cascade,
   email text not null,
   display_name text,
@@ -11,7 +11,7 @@ create table public.users (
   updated_at timestamptz not null default now()
 );
 
-create table public.subscription_status (
+create table if not exists public.subscription_status (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references public.users (id) on delete cascade,
   status text not null,
@@ -22,10 +22,10 @@ create table public.subscription_status (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create index subscription_status_user_updated_idx
+create index if not exists subscription_status_user_updated_idx
   on public.subscription_status (user_id, updated_at desc);
 
-create table public.listener_profiles (
+create table if not exists public.listener_profiles (
   user_id uuid primary key references public.users (id) on delete cascade,
   display_name text,
   avatar_url text,
@@ -40,15 +40,18 @@ alter table public.listener_profiles enable row level security;
 revoke all on public.users, public.subscription_status, public.listener_profiles from anon;
 grant select on public.users, public.subscription_status, public.listener_profiles to authenticated;
 
+drop policy if exists "Users read their own record" on public.users;
 create policy "Users read their own record" on public.users
   for select to authenticated using (id = (select auth.uid()));
+drop policy if exists "Users read their own subscriptions" on public.subscription_status;
 create policy "Users read their own subscriptions" on public.subscription_status
   for select to authenticated using (user_id = (select auth.uid()));
+drop policy if exists "Users read their own listener profile" on public.listener_profiles;
 create policy "Users read their own listener profile" on public.listener_profiles
   for select to authenticated using (user_id = (select auth.uid()));
 
 -- Every new sign-up becomes a listener; other roles are granted by staff, never by sign-up data.
-create function public.handle_new_auth_user() returns trigger
+create or replace function public.handle_new_auth_user() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
@@ -65,11 +68,11 @@ begin
 end
 $$;
 
-create trigger on_auth_user_created
+create or replace trigger on_auth_user_created
   after insert on auth.users
   for each row execute function public.handle_new_auth_user();
 
-create function public.handle_auth_user_email_change() returns trigger
+create or replace function public.handle_auth_user_email_change() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
@@ -78,12 +81,12 @@ begin
 end
 $$;
 
-create trigger on_auth_user_email_changed
+create or replace trigger on_auth_user_email_changed
   after update of email on auth.users
   for each row when (old.email is distinct from new.email)
   execute function public.handle_auth_user_email_change();
 
-create function public.update_own_mobile_profile(
+create or replace function public.update_own_mobile_profile(
   profile_avatar_url text default null,
   profile_display_name text default null
 ) returns public.listener_profiles

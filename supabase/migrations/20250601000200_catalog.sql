@@ -1,6 +1,6 @@
 -- The published catalog: artists, their releases, songs and shows.
 
-create table public.artists (
+create table if not exists public.artists (
   id uuid primary key default gen_random_uuid(),
   slug text not null unique,
   name text not null,
@@ -16,7 +16,7 @@ create table public.artists (
   updated_at timestamptz not null default now()
 );
 
-create table public.releases (
+create table if not exists public.releases (
   id uuid primary key default gen_random_uuid(),
   artist_id uuid not null references public.artists (id) on delete cascade,
   title text not null,
@@ -29,7 +29,7 @@ create table public.releases (
   updated_at timestamptz not null default now()
 );
 
-create table public.tracks (
+create table if not exists public.tracks (
   id uuid primary key default gen_random_uuid(),
   release_id uuid not null references public.releases (id) on delete cascade,
   artist_id uuid not null references public.artists (id) on delete cascade,
@@ -47,9 +47,9 @@ create table public.tracks (
   updated_at timestamptz not null default now(),
   unique (release_id, track_number)
 );
-create index tracks_artist_idx on public.tracks (artist_id);
+create index if not exists tracks_artist_idx on public.tracks (artist_id);
 
-create table public.artist_shows (
+create table if not exists public.artist_shows (
   id uuid primary key default gen_random_uuid(),
   artist_id uuid not null references public.artists (id) on delete cascade,
   show_date date not null,
@@ -67,12 +67,16 @@ alter table public.artist_shows enable row level security;
 revoke all on public.artists, public.releases, public.tracks, public.artist_shows from anon;
 grant select on public.artists, public.releases, public.tracks, public.artist_shows to authenticated;
 
+drop policy if exists "Signed-in users read published artists" on public.artists;
 create policy "Signed-in users read published artists" on public.artists
   for select to authenticated using (status = 'published');
+drop policy if exists "Signed-in users read published releases" on public.releases;
 create policy "Signed-in users read published releases" on public.releases
   for select to authenticated using (status = 'published');
+drop policy if exists "Signed-in users read published songs" on public.tracks;
 create policy "Signed-in users read published songs" on public.tracks
   for select to authenticated using (status = 'published');
+drop policy if exists "Signed-in users read shows of published artists" on public.artist_shows;
 create policy "Signed-in users read shows of published artists" on public.artist_shows
   for select to authenticated using (
     exists (select 1 from public.artists a where a.id = artist_id and a.status = 'published')

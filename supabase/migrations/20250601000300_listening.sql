@@ -1,6 +1,6 @@
 -- Listening events: one row per UTC month piece of a listened segment, sent again safely.
 
-create table public.listening_events (
+create table if not exists public.listening_events (
   id uuid primary key default gen_random_uuid(),
   listener_user_id uuid not null references public.users (id) on delete cascade,
   client_event_id uuid not null,
@@ -22,16 +22,18 @@ create table public.listening_events (
       and listened_seconds <= extract(epoch from (ended_at - started_at)) + 5
     )
 );
-create index listening_events_track_idx on public.listening_events (track_id);
+create index if not exists listening_events_track_idx on public.listening_events (track_id);
 
 alter table public.listening_events enable row level security;
 revoke all on public.listening_events from anon;
 grant select, insert on public.listening_events to authenticated;
 
+drop policy if exists "Listeners read their own listening" on public.listening_events;
 create policy "Listeners read their own listening" on public.listening_events
   for select to authenticated using (listener_user_id = (select auth.uid()));
 
 -- The artist must be the song's own artist in the published catalog, so plays count for the right artist.
+drop policy if exists "Listeners record their own listening of published songs" on public.listening_events;
 create policy "Listeners record their own listening of published songs" on public.listening_events
   for insert to authenticated with check (
     listener_user_id = (select auth.uid())

@@ -1,6 +1,6 @@
 -- A listener's library: playlists with their songs, liked songs and followed artists.
 
-create table public.playlists (
+create table if not exists public.playlists (
   id uuid primary key default gen_random_uuid(),
   owner_user_id uuid not null default auth.uid() references public.users (id) on delete cascade,
   title text not null check (btrim(title) <> ''),
@@ -9,9 +9,9 @@ create table public.playlists (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create index playlists_owner_idx on public.playlists (owner_user_id, created_at desc);
+create index if not exists playlists_owner_idx on public.playlists (owner_user_id, created_at desc);
 
-create table public.playlist_tracks (
+create table if not exists public.playlist_tracks (
   playlist_id uuid not null references public.playlists (id) on delete cascade,
   track_id uuid not null,
   position integer not null default 0 check (position >= 0),
@@ -19,14 +19,14 @@ create table public.playlist_tracks (
   primary key (playlist_id, track_id)
 );
 
-create table public.liked_tracks (
+create table if not exists public.liked_tracks (
   listener_user_id uuid not null default auth.uid() references public.users (id) on delete cascade,
   track_id uuid not null,
   created_at timestamptz not null default now(),
   primary key (listener_user_id, track_id)
 );
 
-create table public.follows (
+create table if not exists public.follows (
   listener_user_id uuid not null default auth.uid() references public.users (id) on delete cascade,
   artist_id uuid not null,
   created_at timestamptz not null default now(),
@@ -43,11 +43,13 @@ grant select, insert, update, delete
   on public.playlists, public.playlist_tracks, public.liked_tracks, public.follows
   to authenticated;
 
+drop policy if exists "Owners manage their playlists" on public.playlists;
 create policy "Owners manage their playlists" on public.playlists
   for all to authenticated
   using (owner_user_id = (select auth.uid()))
   with check (owner_user_id = (select auth.uid()));
 
+drop policy if exists "Owners manage the songs of their playlists" on public.playlist_tracks;
 create policy "Owners manage the songs of their playlists" on public.playlist_tracks
   for all to authenticated
   using (
@@ -63,11 +65,13 @@ create policy "Owners manage the songs of their playlists" on public.playlist_tr
     )
   );
 
+drop policy if exists "Listeners manage their liked songs" on public.liked_tracks;
 create policy "Listeners manage their liked songs" on public.liked_tracks
   for all to authenticated
   using (listener_user_id = (select auth.uid()))
   with check (listener_user_id = (select auth.uid()));
 
+drop policy if exists "Listeners manage their follows" on public.follows;
 create policy "Listeners manage their follows" on public.follows
   for all to authenticated
   using (listener_user_id = (select auth.uid()))

@@ -1,6 +1,6 @@
 -- Comments on songs and artist pages. Writes go through the portal, which checks the author.
 
-create table public.comments (
+create table if not exists public.comments (
   id uuid primary key default gen_random_uuid(),
   target_type text not null check (target_type in ('track', 'artist')),
   track_id uuid references public.tracks (id) on delete cascade,
@@ -19,8 +19,8 @@ create table public.comments (
   updated_at timestamptz not null default now(),
   constraint comments_target_check check ((target_type = 'track') = (track_id is not null))
 );
-create index comments_track_idx on public.comments (track_id, created_at desc);
-create index comments_artist_idx on public.comments (artist_id, created_at desc);
+create index if not exists comments_track_idx on public.comments (track_id, created_at desc);
+create index if not exists comments_artist_idx on public.comments (artist_id, created_at desc);
 
 alter table public.comments enable row level security;
 revoke all on public.comments from anon;
@@ -30,5 +30,6 @@ grant select (
   parent_comment_id, is_artist_reply, like_count, status, created_at
 ) on public.comments to authenticated;
 
+drop policy if exists "Signed-in users read published comments" on public.comments;
 create policy "Signed-in users read published comments" on public.comments
   for select to authenticated using (status = 'published');

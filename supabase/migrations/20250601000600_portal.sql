@@ -1,16 +1,16 @@
 -- Records only the web portal works with; this schema is not exposed through the table API.
 
-create schema portal;
+create schema if not exists portal;
 revoke all on schema portal from public, anon, authenticated;
 
-create table portal.comment_likes (
+create table if not exists portal.comment_likes (
   comment_id uuid not null references public.comments (id) on delete cascade,
   user_id uuid not null references public.users (id) on delete cascade,
   created_at timestamptz not null default now(),
   primary key (comment_id, user_id)
 );
 
-create table portal.comment_reports (
+create table if not exists portal.comment_reports (
   id uuid primary key default gen_random_uuid(),
   comment_id uuid not null references public.comments (id) on delete cascade,
   reporter_user_id uuid not null references public.users (id) on delete cascade,
@@ -24,7 +24,7 @@ create table portal.comment_reports (
   unique (comment_id, reporter_user_id)
 );
 
-create table portal.support_requests (
+create table if not exists portal.support_requests (
   id uuid primary key default gen_random_uuid(),
   requester_user_id uuid not null references public.users (id) on delete cascade,
   client_request_id uuid not null,
@@ -41,7 +41,7 @@ create table portal.support_requests (
   unique (requester_user_id, client_request_id)
 );
 
-create table portal.support_messages (
+create table if not exists portal.support_messages (
   id uuid primary key default gen_random_uuid(),
   request_id uuid not null references portal.support_requests (id) on delete cascade,
   sender_type text not null check (sender_type in ('user', 'admin')),
@@ -50,7 +50,7 @@ create table portal.support_messages (
   created_at timestamptz not null default now()
 );
 
-create table portal.checkout_sessions (
+create table if not exists portal.checkout_sessions (
   id text primary key,
   user_id uuid not null references public.users (id) on delete cascade,
   kind text not null,
@@ -64,7 +64,7 @@ create table portal.checkout_sessions (
   expires_at timestamptz not null
 );
 
-create table portal.billing_sessions (
+create table if not exists portal.billing_sessions (
   id text primary key,
   user_id uuid not null references public.users (id) on delete cascade,
   return_url text not null,
@@ -81,7 +81,7 @@ alter table portal.billing_sessions enable row level security;
 
 -- The one listening-access rule: artists and staff are comped; everyone else goes by their
 -- newest subscription row. An account that is not active has no access at all.
-create function portal.listener_access_status(target_user_id uuid) returns text
+create or replace function portal.listener_access_status(target_user_id uuid) returns text
 language sql stable security definer set search_path = ''
 as $$
   select case

@@ -13,18 +13,21 @@ on conflict (id) do update
       file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
 
+drop policy if exists "Profile images: read own folder" on storage.objects;
 create policy "Profile images: read own folder" on storage.objects
   for select to authenticated using (
     bucket_id = 'profile-images'
     and (storage.foldername(name))[1] = (select auth.uid()::text)
   );
 
+drop policy if exists "Profile images: upload to own folder" on storage.objects;
 create policy "Profile images: upload to own folder" on storage.objects
   for insert to authenticated with check (
     bucket_id = 'profile-images'
     and (storage.foldername(name))[1] = (select auth.uid()::text)
   );
 
+drop policy if exists "Profile images: replace in own folder" on storage.objects;
 create policy "Profile images: replace in own folder" on storage.objects
   for update to authenticated
   using (
@@ -36,6 +39,7 @@ create policy "Profile images: replace in own folder" on storage.objects
     and (storage.foldername(name))[1] = (select auth.uid()::text)
   );
 
+drop policy if exists "Profile images: delete from own folder" on storage.objects;
 create policy "Profile images: delete from own folder" on storage.objects
   for delete to authenticated using (
     bucket_id = 'profile-images'

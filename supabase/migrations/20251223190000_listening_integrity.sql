@@ -9,19 +9,22 @@ create extension if not exists btree_gist with schema extensions;
 
 -- Subscription history: each row's status holds from its creation; later changes and removals are
 -- logged when they happen, so access at a past moment can still be told after the plan lapsed.
-create table portal.subscription_changes (
+create table if not exists portal.subscription_changes (
   id bigserial primary key,
   user_id uuid not null references public.users (id) on delete cascade,
   status text not null,
   changed_at timestamptz not null
 );
-create index subscription_changes_user_time_idx on portal.subscription_changes (user_id, changed_at);
+create index if not exists subscription_changes_user_time_idx on portal.subscription_changes (user_id, changed_at);
 alter table portal.subscription_changes enable row level security;
 
+-- Accounts whose history is already logged are left alone, so running this again adds nothing.
 insert into portal.subscription_changes (user_id, status, changed_at)
-select user_id, status, created_at from public.subscription_status order by created_at, id;
+select s.user_id, s.status, s.created_at from public.subscription_status s
+where not exists (select 1 from portal.subscription_changes c where c.user_id = s.user_id)
+order by s.created_at, s.id;
 
-create function portal.log_subscription_change() returns trigger
+create or replace function portal.log_subscription_change() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
@@ -44,13 +47,13 @@ end
 $$;
 revoke execute on function portal.log_subscription_change() from public, anon, authenticated;
 
-create trigger subscription_status_logged
+create or replace trigger subscription_status_logged
   after insert or update or delete on public.subscription_status
   for each row execute function portal.log_subscription_change();
 
 -- The catalog's access rule, asked for a span of time: the account is active now, and it was comped
 -- by role or held a listening plan at some moment between from_at and to_at.
-create function portal.listening_access_during(
+create or replace function portal.listening_access_during(
   target_user_id uuid, from_at timestamptz, to_at timestamptz
 ) returns boolean
 language sql stable security definer set search_path = ''
@@ -81,7 +84,7 @@ revoke execute on function portal.listening_access_during(uuid, timestamptz, tim
 
 -- Phones a few minutes off must pass: 15 minutes of clock skew. A device keeps events while offline,
 -- but rows older than 45 days (a whole month and two weeks past its end) are past any payout.
-create function portal.check_listening_event() returns trigger
+create or replace function portal.check_listening_event() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
@@ -121,12 +124,12 @@ end
 $$;
 revoke execute on function portal.check_listening_event() from public, anon, authenticated;
 
-create trigger listening_events_checked
+create or replace trigger listening_events_checked
   before insert on public.listening_events
   for each row execute function portal.check_listening_event();
 
 -- The app sends at most 50 events, each of at most two month pieces.
-create function portal.check_listening_batch() returns trigger
+create or replace function portal.check_listening_batch() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
@@ -138,14 +141,14 @@ end
 $$;
 revoke execute on function portal.check_listening_batch() from public, anon, authenticated;
 
-create trigger listening_events_batch_checked
+create or replace trigger listening_events_batch_checked
   after insert on public.listening_events
   referencing new table as added
   for each statement execute function portal.check_listening_batch();
 
 -- Rows already stored that overlap an earlier row of their listener are moved aside, not deleted,
 -- so the constraint below can hold and counts come only from accepted rows.
-create table portal.listening_events_set_aside (like public.listening_events);
+create table if not exists portal.listening_events_set_aside (like public.listening_events);
 alter table portal.listening_events_set_aside enable row level security;
 
 -- Oldest first, a row is kept unless it overlaps a row kept before it.
@@ -178,6 +181,16 @@ end
 $$;
 
 -- One stream at a time: a listener's segments may touch but never overlap.
-alter table public.listening_events
-  add constraint listening_events_one_stream_at_a_time
-  exclude using gist (listener_user_id with =, tstzrange(started_at, ended_at) with &&);
+do $$
+begin
+  if not exists (
+    select 1 from pg_constraint
+    where conrelid = 'public.listening_events'::regclass
+      and conname = 'listening_events_one_stream_at_a_time'
+  ) then
+    alter table public.listening_events
+      add constraint listening_events_one_stream_at_a_time
+      exclude using gist (listener_user_id with =, tstzrange(started_at, ended_at) with &&);
+  end if;
+end
+$$;

@@ -3,7 +3,7 @@
 -- A playlist id that another account holds is refused as any other write of someone else's row
 -- (42501), so an insert cannot probe which ids exist. The caller's own id still meets the unique
 -- key, which upserts rely on.
-create function portal.check_playlist_id() returns trigger
+create or replace function portal.check_playlist_id() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
@@ -19,12 +19,12 @@ end
 $$;
 revoke execute on function portal.check_playlist_id() from public, anon, authenticated;
 
-create trigger playlists_id_checked
+create or replace trigger playlists_id_checked
   before insert on public.playlists
   for each row execute function portal.check_playlist_id();
 
 -- A new like must name a song of the published catalog; a like sent again stays idempotent.
-create function portal.check_liked_track() returns trigger
+create or replace function portal.check_liked_track() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
@@ -42,6 +42,6 @@ end
 $$;
 revoke execute on function portal.check_liked_track() from public, anon, authenticated;
 
-create trigger liked_tracks_track_checked
+create or replace trigger liked_tracks_track_checked
   before insert or update of track_id on public.liked_tracks
   for each row execute function portal.check_liked_track();
