@@ -3,7 +3,7 @@
 -- thousands. It returns one JSON value, which no row cap cuts short, and reads under the caller's own
 -- row-level security, so nobody sees another listener's figures. Rows already lie within one UTC
 -- month each, so a row's start names its month.
-create function public.own_listening_totals()
+create or replace function public.own_listening_totals()
 returns jsonb
 language sql
 stable
