@@ -22,7 +22,7 @@ export const libraryMessages = {
   setAside: 'KORVO could not apply some of your library changes, so they were set aside.',
 } as const;
 
-export const SYNC_INTERVAL_MS = 30000;
+const SYNC_INTERVAL_MS = 30000;
 
 /**
  * A full store, or saved data set aside, says so in its own words: trying again would not help
