@@ -1,4 +1,5 @@
 import type { Track } from '../catalog/types';
+import { errorMessageOr } from '../core/errorMessage';
 import { reportException, reportMessage } from '../platform/crashReporter';
 import { prefetchImages } from '../platform/imageCache';
 import type { Player, PlayerError, PlayerState, PlayerSubscription } from '../platform/player';
@@ -45,9 +46,6 @@ export const playbackMessages = {
 } as const;
 
 const ignore = () => undefined;
-
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 /** What a catalog delivery asks of the native player. */
 type NativeStep = 'none' | 'pause' | 'empty';
@@ -391,7 +389,7 @@ export class PlaybackController implements PlaybackStore {
       sourceContext: this.sourceContext,
     }).catch((error: unknown) => {
       if (epoch !== this.signInEpoch) return;
-      const message = messageOf(error, playbackMessages.loadFailed);
+      const message = errorMessageOr(error, playbackMessages.loadFailed);
       this.batch(() => {
         this.set({ playbackError: message });
         this.playRequested = false;
@@ -577,7 +575,7 @@ export class PlaybackController implements PlaybackStore {
       void recordPlaybackDiagnostic('playback_retry_succeeded', { trackId });
     } catch (error) {
       if (epoch !== this.signInEpoch) return;
-      const message = messageOf(error, playbackMessages.retryFailedDetail);
+      const message = errorMessageOr(error, playbackMessages.retryFailedDetail);
       reportException(error, { playback_operation: 'catalog_retry', track_id: trackId });
       this.batch(() => {
         this.set({ playbackError: playbackMessages.retryFailed });

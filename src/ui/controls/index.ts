@@ -4,3 +4,4 @@ export { Section } from './Section';
 export { TextField, type TextFieldProps } from './TextField';
 export { ListScreen, type ListScreenProps } from './ListScreen';
 export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './PlaybackIcon';
+export { ErrorLine } from './ErrorLine';

@@ -8,7 +8,7 @@ import { ArtistCard } from '../cards/ArtistCard';
 import { PlaylistCard } from '../cards/PlaylistCard';
 import { TrackRow } from '../cards/TrackRow';
 import { CatalogStatusBanner } from '../catalog/CatalogStatusBanner';
-import { Button, Screen, Section, TextField } from '../controls';
+import { Button, ErrorLine, Screen, Section, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, radius, spacing, typography } from '../theme';
 import {
@@ -21,7 +21,7 @@ import {
 } from './libraryView';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
 import { ListeningReceiptLink } from './ListeningReceiptLink';
-import { ErrorLine, PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
+import { PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
 import { useMounted } from './useMounted';
 
 export type LibraryTab = 'saved' | 'artists' | 'playlists';

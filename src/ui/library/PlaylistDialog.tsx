@@ -63,15 +63,6 @@ export function PlaylistNameField({
   );
 }
 
-export function ErrorLine({ message }: { message: string }) {
-  if (!message) return null;
-  return (
-    <Text style={styles.error} accessibilityRole="alert">
-      {message}
-    </Text>
-  );
-}
-
 export const dialogStyles = StyleSheet.create({
   eyebrow: { color: colors.acid, fontSize: typography.tiny, fontWeight: '900' },
   title: { color: colors.ink, fontSize: typography.heading, fontWeight: '900' },
@@ -106,5 +97,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
   },
   count: { color: colors.dim, fontSize: typography.tiny, alignSelf: 'flex-end' },
-  error: { color: colors.signal, fontSize: typography.small, lineHeight: 18 },
 });

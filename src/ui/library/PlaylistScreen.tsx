@@ -12,7 +12,7 @@ import { randomUnit } from '../../platform/random';
 import { CoverImage } from '../cards/CoverImage';
 import { TrackRow } from '../cards/TrackRow';
 import { artistNameOf } from '../cards/trackText';
-import { Button, Screen, Section, TextField } from '../controls';
+import { Button, ErrorLine, Screen, Section, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, radius, spacing, typography } from '../theme';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
@@ -25,7 +25,7 @@ import {
   songsWord,
   viewLibrary,
 } from './libraryView';
-import { ErrorLine, PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
+import { PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
 import { useMounted } from './useMounted';
 
 const MISSING_PLAYLIST_ID = 'missing-playlist';

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { errorMessageOr } from '../../core/errorMessage';
 import { libraryMessages } from '../../library/LibraryProvider';
 import { colors, radius, spacing, typography } from '../theme';
 
@@ -36,7 +37,7 @@ export function SyncStatus({
 
 /** The message of a change that failed, in the library's words. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : libraryMessages.saveFailed;
+  return errorMessageOr(error, libraryMessages.saveFailed);
 }
 
 const styles = StyleSheet.create({

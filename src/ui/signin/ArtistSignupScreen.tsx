@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { portalPaths, portalUrl } from '../../core/portalContract';
 import { openExternalUrl } from '../../platform/links';
-import { Button, Screen } from '../controls';
+import { Button, ErrorLine, Screen } from '../controls';
 import { spacing } from '../theme';
-import { AccentCard, CardLine, ErrorLine } from './formParts';
+import { AccentCard, CardLine } from './formParts';
 
 const steps = [
   'Rights verification',

@@ -4,10 +4,9 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
 import { canAccessAdFreeListening, type Session } from '../../core/account';
-import { Button, Screen, TextField } from '../controls';
+import { Button, ErrorLine, Screen, TextField } from '../controls';
 import { spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
-import { ErrorLine } from './formParts';
 import { NoticeBox } from './NoticeBox';
 import { readParam } from './routeParams';
 import { useBusyAction } from './useBusyAction';

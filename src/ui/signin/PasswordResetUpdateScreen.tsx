@@ -3,10 +3,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
-import { Button, Screen, TextField } from '../controls';
+import { Button, ErrorLine, Screen, TextField } from '../controls';
 import { spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
-import { ErrorLine } from './formParts';
 import { readParam } from './routeParams';
 import { useBusyAction } from './useBusyAction';
 

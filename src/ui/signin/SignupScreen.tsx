@@ -4,10 +4,9 @@ import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native'
 
 import { useAuth } from '../../auth/authContext';
 import { canAccessAdFreeListening } from '../../core/account';
-import { Button, Screen, TextField } from '../controls';
+import { Button, ErrorLine, Screen, TextField } from '../controls';
 import { colors, radius, spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
-import { ErrorLine } from './formParts';
 import {
   getJoinActionCopy,
   getJoinActionLabel,

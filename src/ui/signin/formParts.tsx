@@ -3,16 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
 
-/** The one-line failure of a form, in the signal colour. */
-export function ErrorLine({ message }: { message: string }) {
-  if (!message) return null;
-  return (
-    <Text style={styles.error} accessibilityRole="alert">
-      {message}
-    </Text>
-  );
-}
-
 /** A card bordered in the accent colour, with a small upper-case title over its lines. */
 export function AccentCard({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -28,7 +18,6 @@ export function CardLine({ text, checked = false }: { text: string; checked?: bo
 }
 
 const styles = StyleSheet.create({
-  error: { color: colors.signal, fontSize: 14, lineHeight: 20 },
   card: {
     backgroundColor: colors.surface,
     borderColor: colors.acid,

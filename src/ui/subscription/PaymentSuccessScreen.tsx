@@ -8,7 +8,8 @@ import { canAccessAdFreeListening } from '../../core/account';
 import { Button, Screen } from '../controls';
 import { readParam } from '../signin/routeParams';
 import { colors } from '../theme';
-import { errorMessageOr, subscriptionStyles as shared } from './subscriptionParts';
+import { errorMessageOr } from '../../core/errorMessage';
+import { subscriptionStyles as shared } from './subscriptionParts';
 
 export const paymentSuccessTexts = {
   checking: 'Checking your subscription...',

@@ -15,7 +15,8 @@ import { openExternalUrl } from '../../platform/links';
 import { Button, Screen } from '../controls';
 import { readParam } from '../signin/routeParams';
 import { colors } from '../theme';
-import { errorMessageOr, subscriptionStyles as shared } from './subscriptionParts';
+import { errorMessageOr } from '../../core/errorMessage';
+import { subscriptionStyles as shared } from './subscriptionParts';
 
 export const subscriptionMessages = {
   availabilityFailed: 'Could not check subscription availability. Tap Refresh Status to try again.',

@@ -2,13 +2,6 @@ import { StyleSheet } from 'react-native';
 
 import { colors, radius, spacing } from '../theme';
 
-/** The error's own message for the user, or the fixed sentence when it brings none. */
-export function errorMessageOr(error: unknown, fallback: string): string {
-  const message =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : null;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
-
 export const subscriptionStyles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.background },
   card: {
