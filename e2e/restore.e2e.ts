@@ -58,6 +58,16 @@ describeJourneys('restore', (journey) => {
       expect(later?.currentTime).toBeCloseTo(restored.currentTime, 1);
       expect((await j.playbackState())?.queueIds).toEqual(queueIds);
       await j.shot('restored');
+
+      // A tap on another song after the restore plays that song. (No way back here: the entry behind
+      // now belongs to the document before the reload, so going back would load the app again.)
+      const other = await j.songTitle(2);
+      await j.songButton(other).click();
+      await j.atPath('/now-playing');
+      await j.eventually(`"${other}" to play after the restore`, async () => {
+        const audio = await j.audio();
+        return audio && !audio.paused && audio.src.includes(seedSong(other).id);
+      });
     },
   );
 });
