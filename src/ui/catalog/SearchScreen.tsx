@@ -8,7 +8,14 @@ import { ListScreen, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, spacing, typography } from '../theme';
 import { CatalogStatusBanner } from './CatalogStatusBanner';
-import { GRID_GAP, catalogRowKey, renderCatalogRow, type CatalogRow } from './catalogRows';
+import {
+  GRID_GAP,
+  catalogRowKey,
+  CATALOG_WINDOW,
+  catalogRowLength,
+  renderCatalogRow,
+  type CatalogRow,
+} from './catalogRows';
 import { FilterPill } from './FilterPill';
 import {
   createSearchIndex,
@@ -116,6 +123,8 @@ export function SearchScreen() {
         data={rows}
         keyExtractor={catalogRowKey}
         renderItem={renderCatalogRow}
+        rowLength={catalogRowLength}
+        windowSize={CATALOG_WINDOW}
         testID="search-screen"
       />
     </AppShell>
