@@ -22,6 +22,7 @@ import { FilterPill } from './FilterPill';
 import { homeCategories, selectHome, type HomeCategory } from './homeCategories';
 import {
   catalogRowKey,
+  CATALOG_BATCH,
   CATALOG_WINDOW,
   catalogRowLength,
   renderCatalogRow,
@@ -100,6 +101,7 @@ export function HomeScreen() {
         renderItem={renderCatalogRow}
         rowLength={catalogRowLength}
         windowSize={CATALOG_WINDOW}
+        maxToRenderPerBatch={CATALOG_BATCH}
         testID="home-screen"
       />
     </AppShell>

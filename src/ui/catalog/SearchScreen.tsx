@@ -11,6 +11,7 @@ import { CatalogStatusBanner } from './CatalogStatusBanner';
 import {
   GRID_GAP,
   catalogRowKey,
+  CATALOG_BATCH,
   CATALOG_WINDOW,
   catalogRowLength,
   renderCatalogRow,
@@ -125,6 +126,7 @@ export function SearchScreen() {
         renderItem={renderCatalogRow}
         rowLength={catalogRowLength}
         windowSize={CATALOG_WINDOW}
+        maxToRenderPerBatch={CATALOG_BATCH}
         testID="search-screen"
       />
     </AppShell>

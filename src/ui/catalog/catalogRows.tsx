@@ -43,6 +43,8 @@ const GRID_ROW_GAP = spacing.lg;
 
 /** Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. */
 export const CATALOG_WINDOW = 9;
+/** Rows mounted per step while scrolling: small steps, so no step holds a frame back. */
+export const CATALOG_BATCH = 5;
 
 /** A row's height with the space below it, as the styles below lay it out. */
 export function catalogRowLength(row: CatalogRow): number {
