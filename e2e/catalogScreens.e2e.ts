@@ -17,6 +17,8 @@ const LISTENER = 'listener.active@korvo.test';
 const GENRE = 'highlife';
 const GENRE_ARTIST = 'Kofi Mensah';
 const GENRE_SONG = 'Highlife Radio';
+// The height the catalog lists assume for a song row, its gap included (`catalogRowLength`).
+const SONG_ROW_LENGTH = 60;
 
 run('home and search on the local stack', () => {
   let stack: BrowserStack;
@@ -108,6 +110,14 @@ run('home and search on the local stack', () => {
     await see(page.getByText('Popular Picks'), 'the "Popular" rail title');
     await see(page.getByText('Passed Around This Week'), 'the "Popular" songs title');
     await saveScreenshot(page, 'home');
+    // The list places rows by their fixed heights; a row laid out taller or shorter would make a
+    // long list mount the wrong rows and leave gaps while scrolling.
+    const songTops = await page
+      .getByRole('button', { name: /^Play / })
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().top));
+    expect(songTops.length).toBeGreaterThan(2);
+    const steps = songTops.slice(1).map((top, i) => Math.round(top - songTops[i]));
+    expect(new Set(steps)).toEqual(new Set([SONG_ROW_LENGTH]));
 
     // Search a genre tag: the artist that carries it, and the song named after it.
     await page.getByRole('tab', { name: 'Search' }).click();

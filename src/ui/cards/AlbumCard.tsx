@@ -7,6 +7,10 @@ import { CoverImage } from './CoverImage';
 import { artistNameOf } from './trackText';
 
 export const ALBUM_CARD_WIDTH = 148;
+const TITLE_LINE = 18;
+const ARTIST_LINE = 17;
+/** The card's height below its square cover: the two fixed text lines and their gaps. */
+export const ALBUM_CARD_TEXT_HEIGHT = spacing.xs * 2 + 4 + TITLE_LINE + ARTIST_LINE;
 
 export interface AlbumCardProps {
   album: Album;
@@ -38,6 +42,12 @@ export function AlbumCard({ album, width = ALBUM_CARD_WIDTH }: AlbumCardProps) {
 const styles = StyleSheet.create({
   card: { gap: spacing.xs },
   pressed: { opacity: 0.78 },
-  title: { color: colors.ink, fontSize: typography.small + 1, fontWeight: '800', marginTop: 4 },
-  artist: { color: colors.muted, fontSize: typography.small },
+  title: {
+    color: colors.ink,
+    fontSize: typography.small + 1,
+    fontWeight: '800',
+    lineHeight: TITLE_LINE,
+    marginTop: 4,
+  },
+  artist: { color: colors.muted, fontSize: typography.small, lineHeight: ARTIST_LINE },
 });

@@ -1,20 +1,31 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Artist } from '../../catalog/types';
 import { colors, radius, spacing, typography } from '../theme';
 import { CoverImage } from './CoverImage';
 
-export function ArtistCard({ artist }: { artist: Artist }) {
+const NAME_LINE = 20;
+const LOCATION_LINE = 14;
+const BIO_LINE = 18;
+const TEXT_GAP = 2;
+const IMAGE_SIZE = 64;
+/** The tallest card: a name, a location and two lines of bio, so a list can give every card this. */
+export const ARTIST_CARD_HEIGHT =
+  Math.max(IMAGE_SIZE, NAME_LINE + LOCATION_LINE + BIO_LINE * 2 + TEXT_GAP * 2) +
+  spacing.md * 2 +
+  2;
+
+export function ArtistCard({ artist, style }: { artist: Artist; style?: StyleProp<ViewStyle> }) {
   const router = useRouter();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={artist.name}
       onPress={() => router.push(`/(main)/artist/${artist.id}`)}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [styles.card, style, pressed ? styles.pressed : null]}
     >
-      <CoverImage uri={artist.profileImageUrl} size={64} />
+      <CoverImage uri={artist.profileImageUrl} size={IMAGE_SIZE} />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {artist.name}
@@ -46,8 +57,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pressed: { opacity: 0.78 },
-  texts: { flex: 1, gap: 2 },
-  name: { color: colors.ink, fontSize: typography.body, fontWeight: '900' },
-  location: { color: colors.acid, fontSize: typography.tiny, fontWeight: '800' },
-  bio: { color: colors.muted, fontSize: typography.small, lineHeight: 18 },
+  texts: { flex: 1, gap: TEXT_GAP },
+  name: { color: colors.ink, fontSize: typography.body, fontWeight: '900', lineHeight: NAME_LINE },
+  location: {
+    color: colors.acid,
+    fontSize: typography.tiny,
+    fontWeight: '800',
+    lineHeight: LOCATION_LINE,
+  },
+  bio: { color: colors.muted, fontSize: typography.small, lineHeight: BIO_LINE },
 });

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors, radius } from '../theme';
@@ -15,7 +16,13 @@ const sizes = {
   compact: { box: 24, icon: 12 },
 } as const;
 
-export function HeartButton({ isActive, label, onPress, size = 'standard' }: HeartButtonProps) {
+// Memoised: given a stable `onPress`, a list's hearts re-render only when their own state changes.
+export const HeartButton = memo(function HeartButton({
+  isActive,
+  label,
+  onPress,
+  size = 'standard',
+}: HeartButtonProps) {
   const { box, icon } = sizes[size];
   return (
     <Pressable
@@ -38,7 +45,7 @@ export function HeartButton({ isActive, label, onPress, size = 'standard' }: Hea
       />
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: {

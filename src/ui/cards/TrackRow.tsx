@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
-import { useLibrary } from '../../library/LibraryProvider';
+import { useTrackLike } from '../../library/useTrackLike';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { PlaybackIcon } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
@@ -41,8 +41,6 @@ export const TrackRow = memo(function TrackRow({
   const isPlaying = usePlaybackState(
     (state) => state.activeTrack.id === track.id && state.isPlaying,
   );
-  const { isTrackLiked, toggleTrackLike } = useLibrary();
-  const liked = isTrackLiked(track.id);
 
   const play = () => {
     // The now-playing screen follows the provider; it need not wait for the player.
@@ -87,14 +85,7 @@ export const TrackRow = memo(function TrackRow({
         </View>
         <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
       </Pressable>
-      <HeartButton
-        size="compact"
-        isActive={liked}
-        label={liked ? 'Remove saved song' : 'Save song'}
-        onPress={() => {
-          toggleTrackLike(track.id).catch(ignore);
-        }}
-      />
+      <TrackLikeButton trackId={track.id} />
       {onRemove ? (
         <Pressable
           accessibilityRole="button"
@@ -110,6 +101,25 @@ export const TrackRow = memo(function TrackRow({
     </View>
   );
 });
+
+/**
+ * The row's heart is the only part that follows the library, so a library change (a like, a
+ * sync) re-renders this small part of each mounted row and leaves the rest of the row alone.
+ */
+function TrackLikeButton({ trackId }: { trackId: string }) {
+  const { liked, toggle } = useTrackLike(trackId);
+  const onPress = useCallback(() => {
+    toggle().catch(ignore);
+  }, [toggle]);
+  return (
+    <HeartButton
+      size="compact"
+      isActive={liked}
+      label={liked ? 'Remove saved song' : 'Save song'}
+      onPress={onPress}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   row: {

@@ -20,6 +20,7 @@ import { PlaylistCard } from './PlaylistCard';
 import { SongActionsButton } from './SongActionsButton';
 import { makePlaybackValue } from './testing/playbackValue';
 import { TrackRow } from './TrackRow';
+import * as trackText from './trackText';
 import { formatTrackLength } from './trackText';
 
 // The playback provider drives the native player; these screens only read its value and call it.
@@ -182,6 +183,30 @@ describe('TrackRow', () => {
     expect((await queued()).map((entry) => entry.kind)).toEqual(['like_track', 'unlike_track']);
     expect(playback.playTrack).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/home');
+  });
+
+  it("a like changes only that row's heart; no row is drawn again for it", async () => {
+    await renderWithLibrary(function Rows() {
+      return (
+        <>
+          {songs.map((track) => (
+            <TrackRow key={track.id} track={track} queue={songs} sourceContext="home" />
+          ))}
+        </>
+      );
+    });
+    // Every drawing of a row names its artist, so the calls count the rows drawn.
+    const drawn = jest.spyOn(trackText, 'artistNameOf');
+    try {
+      await act(async () => {
+        fireEvent.press(screen.getAllByLabelText('Save song')[1]);
+      });
+      expect(screen.getAllByLabelText('Save song')).toHaveLength(2);
+      expect(screen.getAllByLabelText('Remove saved song')).toHaveLength(1);
+      expect(drawn).not.toHaveBeenCalled();
+    } finally {
+      drawn.mockRestore();
+    }
   });
 
   it('the artist link opens the artist only', async () => {

@@ -20,7 +20,14 @@ import { colors, radius, spacing } from '../theme';
 import { CatalogStatusBanner } from './CatalogStatusBanner';
 import { FilterPill } from './FilterPill';
 import { homeCategories, selectHome, type HomeCategory } from './homeCategories';
-import { catalogRowKey, renderCatalogRow, type CatalogRow } from './catalogRows';
+import {
+  catalogRowKey,
+  CATALOG_BATCH,
+  CATALOG_WINDOW,
+  catalogRowLength,
+  renderCatalogRow,
+  type CatalogRow,
+} from './catalogRows';
 
 const RAIL_GAP = spacing.md;
 
@@ -92,6 +99,9 @@ export function HomeScreen() {
         data={rows}
         keyExtractor={catalogRowKey}
         renderItem={renderCatalogRow}
+        rowLength={catalogRowLength}
+        windowSize={CATALOG_WINDOW}
+        maxToRenderPerBatch={CATALOG_BATCH}
         testID="home-screen"
       />
     </AppShell>

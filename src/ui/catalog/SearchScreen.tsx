@@ -8,7 +8,15 @@ import { ListScreen, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, spacing, typography } from '../theme';
 import { CatalogStatusBanner } from './CatalogStatusBanner';
-import { GRID_GAP, catalogRowKey, renderCatalogRow, type CatalogRow } from './catalogRows';
+import {
+  GRID_GAP,
+  catalogRowKey,
+  CATALOG_BATCH,
+  CATALOG_WINDOW,
+  catalogRowLength,
+  renderCatalogRow,
+  type CatalogRow,
+} from './catalogRows';
 import { FilterPill } from './FilterPill';
 import {
   createSearchIndex,
@@ -116,6 +124,9 @@ export function SearchScreen() {
         data={rows}
         keyExtractor={catalogRowKey}
         renderItem={renderCatalogRow}
+        rowLength={catalogRowLength}
+        windowSize={CATALOG_WINDOW}
+        maxToRenderPerBatch={CATALOG_BATCH}
         testID="search-screen"
       />
     </AppShell>

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { Album, Artist, Track } from '../../catalog/types';
-import { AlbumCard } from '../cards/AlbumCard';
-import { ArtistCard } from '../cards/ArtistCard';
+import { ALBUM_CARD_TEXT_HEIGHT, AlbumCard } from '../cards/AlbumCard';
+import { ARTIST_CARD_HEIGHT, ArtistCard } from '../cards/ArtistCard';
 import { TrackRow } from '../cards/TrackRow';
 import { colors, spacing } from '../theme';
 
@@ -31,12 +31,42 @@ export function catalogRowKey(row: CatalogRow): string {
 
 export const GRID_GAP = spacing.md;
 
+// Every row has a fixed height, so the lists place rows by sum instead of measuring them.
+const TITLE_LINE = 26;
+const TRACK_ROW_HEIGHT = 56;
+const ARTIST_ROW_HEIGHT = ARTIST_CARD_HEIGHT;
+const TITLE_GAP = spacing.md;
+const SPACED_TITLE_GAP = spacing.xl;
+const TRACK_GAP = spacing.xs;
+const ARTIST_GAP = spacing.sm;
+const GRID_ROW_GAP = spacing.lg;
+
+/** Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. */
+export const CATALOG_WINDOW = 9;
+/** Rows mounted per step while scrolling: small steps, so no step holds a frame back. */
+export const CATALOG_BATCH = 5;
+
+/** A row's height with the space below it, as the styles below lay it out. */
+export function catalogRowLength(row: CatalogRow): number {
+  switch (row.kind) {
+    case 'title':
+      return TITLE_LINE + TITLE_GAP + (row.spaced ? SPACED_TITLE_GAP : 0);
+    case 'track':
+      return TRACK_ROW_HEIGHT + TRACK_GAP;
+    case 'artist':
+      return ARTIST_ROW_HEIGHT + ARTIST_GAP;
+    case 'albums':
+      return row.cardWidth + ALBUM_CARD_TEXT_HEIGHT + GRID_ROW_GAP;
+  }
+}
+
 export const renderCatalogRow: ListRenderItem<CatalogRow> = ({ item }) => {
   switch (item.kind) {
     case 'title':
       return (
         <Text
           accessibilityRole="header"
+          numberOfLines={1}
           style={[styles.sectionTitle, item.spaced ? styles.spaced : null]}
         >
           {item.title}
@@ -51,12 +81,12 @@ export const renderCatalogRow: ListRenderItem<CatalogRow> = ({ item }) => {
     case 'artist':
       return (
         <View style={styles.cardRow}>
-          <ArtistCard artist={item.artist} />
+          <ArtistCard artist={item.artist} style={styles.fill} />
         </View>
       );
     case 'albums':
       return (
-        <View style={styles.gridRow}>
+        <View style={[styles.gridRow, { height: item.cardWidth + ALBUM_CARD_TEXT_HEIGHT }]}>
           {item.albums.map((album) => (
             <AlbumCard key={album.id} album={album} width={item.cardWidth} />
           ))}
@@ -67,9 +97,17 @@ export const renderCatalogRow: ListRenderItem<CatalogRow> = ({ item }) => {
 
 const styles = StyleSheet.create({
   // The title and its gap match `Section`, so a flattened section looks like the others.
-  sectionTitle: { color: colors.ink, fontSize: 20, fontWeight: '900', marginBottom: spacing.md },
-  spaced: { marginTop: spacing.xl },
-  trackRow: { marginBottom: spacing.xs },
-  cardRow: { marginBottom: spacing.sm },
-  gridRow: { flexDirection: 'row', gap: GRID_GAP, marginBottom: spacing.lg },
+  sectionTitle: {
+    color: colors.ink,
+    fontSize: 20,
+    fontWeight: '900',
+    lineHeight: TITLE_LINE,
+    height: TITLE_LINE,
+    marginBottom: TITLE_GAP,
+  },
+  spaced: { marginTop: SPACED_TITLE_GAP },
+  trackRow: { height: TRACK_ROW_HEIGHT, marginBottom: TRACK_GAP },
+  cardRow: { height: ARTIST_ROW_HEIGHT, marginBottom: ARTIST_GAP },
+  fill: { flex: 1 },
+  gridRow: { flexDirection: 'row', gap: GRID_GAP, marginBottom: GRID_ROW_GAP },
 });

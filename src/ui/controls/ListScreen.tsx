@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -6,6 +6,7 @@ import {
   StyleSheet,
   View,
   type FlatListProps,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -30,6 +31,11 @@ export interface ListScreenProps<T> extends ScreenHeaderProps, PassedListProps<T
   /** Blocks shown above the rows, after the header texts (search fields, pills, notices). */
   top?: ReactNode;
   paddedBottom?: boolean;
+  /**
+   * Each row's fixed height, its own spacing included. Given, the list places rows by sum instead
+   * of measuring every mounted one, which keeps scrolling a long list cheap.
+   */
+  rowLength?: (item: T) => number;
   showsVerticalScrollIndicator?: boolean;
   testID?: string;
 }
@@ -46,12 +52,20 @@ export function ListScreen<T>({
   subtitle,
   top,
   paddedBottom = true,
+  rowLength,
   showsVerticalScrollIndicator = false,
   testID,
   ...listProps
 }: ListScreenProps<T>): ReactElement {
   const { gap: _gap, ...contentPadding } = useScreenContentPadding(paddedBottom);
   const hasRows = (listProps.data?.length ?? 0) > 0;
+  // The blocks above the rows vary (notices, messages); the rows start below what they measure.
+  const [topLength, setTopLength] = useState(0);
+  const onTopLayout = rowLength
+    ? (event: LayoutChangeEvent) => setTopLength(event.nativeEvent.layout.height)
+    : undefined;
+  const rowsStart = contentPadding.padding + topLength + (hasRows ? TOP_GAP : 0);
+  const getItemLayout = useFixedRowLayout(listProps.data, rowLength, rowsStart);
   return (
     <SafeAreaView style={styles.safeArea} testID={testID}>
       <KeyboardAvoidingView
@@ -67,11 +81,12 @@ export function ListScreen<T>({
           removeClippedSubviews={Platform.OS === 'android'}
           showsVerticalScrollIndicator={showsVerticalScrollIndicator}
           ListHeaderComponent={
-            <View style={[styles.top, hasRows ? styles.topAboveRows : null]}>
+            <View style={[styles.top, hasRows ? styles.topAboveRows : null]} onLayout={onTopLayout}>
               <ScreenHeader eyebrow={eyebrow} title={title} subtitle={subtitle} />
               {top}
             </View>
           }
+          getItemLayout={getItemLayout}
           {...listProps}
         />
       </KeyboardAvoidingView>
@@ -79,9 +94,36 @@ export function ListScreen<T>({
   );
 }
 
+const TOP_GAP = spacing.xl;
+
+/** Row places from fixed heights: one running sum per list, then each lookup is constant. */
+function useFixedRowLayout<T>(
+  data: ArrayLike<T> | null | undefined,
+  rowLength: ((item: T) => number) | undefined,
+  rowsStart: number,
+): FlatListProps<T>['getItemLayout'] {
+  const starts = useMemo(() => {
+    if (!rowLength || !data) return null;
+    const sums = new Float64Array(data.length + 1);
+    for (let i = 0; i < data.length; i += 1) sums[i + 1] = sums[i] + rowLength(data[i]);
+    return sums;
+  }, [data, rowLength]);
+  return useMemo(
+    () =>
+      starts
+        ? (_data: ArrayLike<T> | null | undefined, index: number) => ({
+            length: starts[index + 1] - starts[index],
+            offset: rowsStart + starts[index],
+            index,
+          })
+        : undefined,
+    [starts, rowsStart],
+  );
+}
+
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
   top: { gap: spacing.xl },
-  topAboveRows: { marginBottom: spacing.xl },
+  topAboveRows: { marginBottom: TOP_GAP },
 });

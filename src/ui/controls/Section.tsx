@@ -14,5 +14,5 @@ export function Section({ title, children }: { title: string; children?: ReactNo
 
 const styles = StyleSheet.create({
   section: { gap: spacing.md },
-  title: { color: colors.ink, fontSize: 20, fontWeight: '900' },
+  title: { color: colors.ink, fontSize: 20, fontWeight: '900', lineHeight: 26 },
 });
