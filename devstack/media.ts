@@ -101,15 +101,15 @@ export function parseRange(header: string | undefined, size: number): Range {
   if (!header) return null;
   const m = /^\s*bytes\s*=(.*)$/i.exec(header);
   if (!m) return null;
-  const specs = m[1]
+  const rangeTexts = m[1]
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
-  if (specs.length === 0) return null;
+  if (rangeTexts.length === 0) return null;
   const ranges: { start: number; end: number }[] = [];
   let satisfiable = 0;
-  for (const spec of specs) {
-    const r = /^(\d*)-(\d*)$/.exec(spec);
+  for (const rangeText of rangeTexts) {
+    const r = /^(\d*)-(\d*)$/.exec(rangeText);
     if (!r || (r[1] === '' && r[2] === '')) return null;
     if (r[1] === '') {
       const suffix = Number(r[2]);
@@ -128,7 +128,7 @@ export function parseRange(header: string | undefined, size: number): Range {
     }
   }
   if (satisfiable === 0) return 'unsatisfiable';
-  return specs.length === 1 ? ranges[0] : null;
+  return rangeTexts.length === 1 ? ranges[0] : null;
 }
 
 const CHUNK = 256 * 1024;
