@@ -1,6 +1,7 @@
 import { isRole, type Session } from '../core/account';
 import { storageKeys } from '../core/storageKeys';
 import { storage } from '../platform/storage';
+import { parseJson } from '../core/json';
 
 // A value written by an older build or damaged on disk must not crash start-up: anything that is
 // not shaped like a session is treated as unreadable.
@@ -24,12 +25,7 @@ function looksLikeSession(value: unknown): value is Session {
 export async function loadCachedSession(): Promise<Session | null> {
   const text = await storage.getItem(storageKeys.session);
   if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parseJson(text);
   if (!looksLikeSession(parsed)) {
     await storage.removeItem(storageKeys.session);
     return null;

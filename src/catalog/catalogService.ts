@@ -10,6 +10,7 @@ import { fetchWithTimeout } from '../core/fetchWithTimeout';
 import { portalPaths, portalRequest, portalUrl } from '../core/portalContract';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import type { Album, Artist, CatalogData, Track } from './types';
+import { isRecord } from '../core/json';
 
 /** This account may not read the catalog now; the provider empties the catalog and its cache. */
 export class CatalogAccessError extends Error {
@@ -77,10 +78,6 @@ export function isRemoteHttpAddress(text: string): boolean {
 
 function isPort(port: string | undefined): boolean {
   return port === undefined || Number(port) <= 65535;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

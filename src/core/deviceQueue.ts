@@ -1,5 +1,6 @@
 import { holdAcrossTabs } from '../platform/crossTabLock';
 import { deviceStore, type StoreBatch } from '../platform/deviceStore';
+import { isRecord, parseJson } from './json';
 
 /*
  * The one device queue behind every offline write (listening events, library changes, support
@@ -36,8 +37,7 @@ const rowPrefix = (queueKey: string) => `${queueKey}#`;
 const rowKey = (queueKey: string, sequence: number) =>
   `${rowPrefix(queueKey)}${String(sequence).padStart(SEQUENCE_DIGITS, '0')}`;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord, parseJson };
 
 async function nextSequence(queueKey: string): Promise<number> {
   const last = await deviceStore.lastKey(rowPrefix(queueKey));
@@ -127,14 +127,6 @@ export async function readQueue(
     count: damaged.length,
   });
   throw new DamagedQueueError(options.damagedMessage);
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 // ---- delivery -------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import {
   replaceQueueBatch,
   type QueueRow,
 } from '../core/deviceQueue';
+import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
 import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { isUuid } from '../core/ids';
@@ -142,12 +143,7 @@ async function readLibrary(accountId: string): Promise<LibraryState> {
     text = undefined;
   }
   if (text === null) return createEmptyLibraryState();
-  let value: unknown;
-  try {
-    value = text === undefined ? undefined : JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
+  const value = text === undefined ? undefined : parseJson(text);
   if (isLibraryState(value)) return value;
   // Kept as it was found: the head and the joined pieces.
   const head = await deviceStore.get(key);

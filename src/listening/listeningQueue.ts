@@ -12,6 +12,7 @@ import {
   removeRowsBatch,
   type QueueRow,
 } from '../core/deviceQueue';
+import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
 import { isUuid } from '../core/ids';
 import { withStorageLock } from '../core/storageLock';
@@ -161,12 +162,7 @@ async function moveLegacyEvents(): Promise<void> {
   const legacyKey = storageKeys.legacyListeningEvents;
   const raw = await storage.getItem(legacyKey);
   if (raw === null) return;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parseJson(raw);
   if (!Array.isArray(parsed)) {
     await storage.setItem(await freeLegacyKey(storageKeys.legacyListeningEventsQuarantine), raw);
     await storage.removeItem(legacyKey);

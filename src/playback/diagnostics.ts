@@ -2,6 +2,7 @@ import { moveLegacyValue } from '../core/legacyMove';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';
+import { parseJson as parse } from '../core/json';
 
 export type PlaybackDiagnosticEvent =
   | 'state_changed'
@@ -20,14 +21,6 @@ export interface PlaybackDiagnostic {
 
 const KEY = storageKeys.playbackDiagnosticsRecord;
 const MAX_ENTRIES = 60;
-
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The stored entries. A value that is not a list is moved aside unchanged, once, and the list

@@ -6,6 +6,7 @@ import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
 import type { PersistedPlaybackState } from './types';
+import { isRecord as isObject } from '../core/json';
 
 const KEY = storageKeys.playbackStateRecord;
 const LEGACY_KEY = storageKeys.playbackState;
@@ -14,9 +15,6 @@ export interface RestoredPlaybackState extends PersistedPlaybackState {
   /** The saved queue rebuilt from the catalog, in the saved order. */
   queue: Track[];
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isSavedState = (value: unknown): value is Record<string, unknown> & { queueIds: unknown[] } =>
   isObject(value) && Array.isArray(value.queueIds);

@@ -20,6 +20,7 @@ import {
   updateRowBatch,
   type QueueRow,
 } from '../core/deviceQueue';
+import { isRecord, parseJson } from '../core/json';
 import { forgetLegacyMoves, moveLegacyValue } from '../core/legacyMove';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';
@@ -62,10 +63,6 @@ const MESSAGE_LIMIT = 4000;
 const LOG_TAG = '[KORVO support]';
 
 type Stored = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isDeliverable(entry: unknown): entry is QueuedSupportRequest {
   return isRecord(entry) && entry.deliveryStatus !== 'failed';
@@ -219,12 +216,7 @@ async function migrateLegacyRequests(): Promise<void> {
   await withStorageLock(legacyKey, async () => {
     const raw = await storage.getItem(legacyKey);
     if (raw === null || raw.trim() === '') return;
-    let legacy: unknown;
-    try {
-      legacy = JSON.parse(raw);
-    } catch {
-      legacy = null;
-    }
+    const legacy = parseJson(raw);
     if (!Array.isArray(legacy)) {
       const keptAt = await setAside(raw, supportQuarantineKeys.legacy);
       await storage.removeItem(legacyKey);
