@@ -10,6 +10,7 @@ import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
 import { NoticeBox } from './NoticeBox';
 import { readParam } from './routeParams';
 import { useBusyAction } from './useBusyAction';
+import { PasswordField } from './formParts';
 
 type LoginParams = {
   notice?: string | string[];
@@ -39,7 +40,6 @@ export function LoginScreen() {
   // The field takes the parameter only when the screen is first shown.
   const [email, setEmail] = useState(emailParam);
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState('');
   const { busy, isBusy, run } = useBusyAction();
   const passwordInput = useRef<TextInput>(null);
@@ -109,7 +109,7 @@ export function LoginScreen() {
           submitBehavior="submit"
           onSubmitEditing={() => passwordInput.current?.focus()}
         />
-        <TextField
+        <PasswordField
           ref={passwordInput}
           label="Password"
           value={password}
@@ -120,10 +120,6 @@ export function LoginScreen() {
           placeholder="Password"
           autoComplete="password"
           textContentType="password"
-          autoCorrect={false}
-          secureTextEntry={passwordHidden}
-          showSecureTextToggle
-          onToggleSecureText={() => setPasswordHidden((hidden) => !hidden)}
           returnKeyType="go"
           onSubmitEditing={logIn}
         />

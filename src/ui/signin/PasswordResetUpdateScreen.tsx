@@ -3,11 +3,12 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
-import { Button, ErrorLine, Screen, TextField } from '../controls';
+import { Button, ErrorLine, Screen } from '../controls';
 import { spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
 import { readParam } from './routeParams';
 import { useBusyAction } from './useBusyAction';
+import { PasswordField } from './formParts';
 
 type UpdateParams = {
   code?: string | string[];
@@ -27,8 +28,6 @@ export function PasswordResetUpdateScreen() {
 
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
   const [error, setError] = useState(linkError);
   const { busy, isBusy, run } = useBusyAction();
   const confirmationInput = useRef<TextInput>(null);
@@ -68,7 +67,7 @@ export function PasswordResetUpdateScreen() {
   return (
     <Screen eyebrow="New password" title="Set a fresh password." paddedBottom={false}>
       <View style={styles.form}>
-        <TextField
+        <PasswordField
           label="New Password"
           value={password}
           onChangeText={(text) => {
@@ -78,15 +77,11 @@ export function PasswordResetUpdateScreen() {
           placeholder="At least 8 characters"
           autoComplete="new-password"
           textContentType="newPassword"
-          autoCorrect={false}
-          secureTextEntry={passwordHidden}
-          showSecureTextToggle
-          onToggleSecureText={() => setPasswordHidden((hidden) => !hidden)}
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => confirmationInput.current?.focus()}
         />
-        <TextField
+        <PasswordField
           ref={confirmationInput}
           label="Confirm Password"
           value={confirmation}
@@ -97,10 +92,6 @@ export function PasswordResetUpdateScreen() {
           placeholder="Type it again"
           autoComplete="new-password"
           textContentType="newPassword"
-          autoCorrect={false}
-          secureTextEntry={confirmationHidden}
-          showSecureTextToggle
-          onToggleSecureText={() => setConfirmationHidden((hidden) => !hidden)}
           returnKeyType="go"
           onSubmitEditing={updatePassword}
         />

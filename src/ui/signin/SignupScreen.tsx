@@ -17,6 +17,7 @@ import {
   type JoinPathId,
 } from './joinPaths';
 import { useBusyAction } from './useBusyAction';
+import { PasswordField } from './formParts';
 
 export function SignupScreen() {
   const router = useRouter();
@@ -29,7 +30,6 @@ export function SignupScreen() {
   const [email, setEmail] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState('');
   const { busy, isBusy, run } = useBusyAction();
   const displayNameInput = useRef<TextInput>(null);
@@ -110,7 +110,7 @@ export function SignupScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => passwordInput.current?.focus()}
           />
-          <TextField
+          <PasswordField
             ref={passwordInput}
             label="Password"
             value={password}
@@ -118,10 +118,6 @@ export function SignupScreen() {
             placeholder="Password"
             autoComplete="new-password"
             textContentType="newPassword"
-            autoCorrect={false}
-            secureTextEntry={passwordHidden}
-            showSecureTextToggle
-            onToggleSecureText={() => setPasswordHidden((hidden) => !hidden)}
             returnKeyType="go"
             onSubmitEditing={continueJoining}
           />

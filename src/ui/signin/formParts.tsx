@@ -1,7 +1,27 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TextField, type TextFieldProps } from '../controls';
 import { colors, radius, spacing } from '../theme';
+
+type PasswordFieldProps = Omit<
+  TextFieldProps,
+  'secureTextEntry' | 'showSecureTextToggle' | 'onToggleSecureText' | 'autoCorrect'
+>;
+
+/** A password input that hides its text until the listener asks to read it. */
+export function PasswordField(props: PasswordFieldProps) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <TextField
+      {...props}
+      autoCorrect={false}
+      secureTextEntry={hidden}
+      showSecureTextToggle
+      onToggleSecureText={() => setHidden((value) => !value)}
+    />
+  );
+}
 
 /** A card bordered in the accent colour, with a small upper-case title over its lines. */
 export function AccentCard({ title, children }: { title: string; children: ReactNode }) {
