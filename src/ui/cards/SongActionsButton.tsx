@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
 import { useLibrary } from '../../library/LibraryProvider';
@@ -9,8 +9,7 @@ import { Button } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 import { MenuAction } from './MenuAction';
 import { artistNameOf } from './trackText';
-
-export const PLAYLIST_NAME_MAX_LENGTH = 80;
+import { PlaylistNameField } from './PlaylistNameField';
 
 // A failed library change shows the library's own message (library screen); nothing to add here.
 const ignore = () => undefined;
@@ -121,20 +120,12 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
               />
               {namePanelOpen ? (
                 <View style={styles.namePanel}>
-                  <TextInput
-                    accessibilityLabel="Playlist name"
-                    placeholder="Playlist name"
-                    placeholderTextColor={colors.dim}
+                  <PlaylistNameField
                     value={name}
                     onChangeText={setName}
-                    maxLength={PLAYLIST_NAME_MAX_LENGTH}
-                    autoCapitalize="words"
+                    onSubmit={() => void createFromMenu()}
                     autoFocus
-                    returnKeyType="done"
-                    onSubmitEditing={() => void createFromMenu()}
-                    style={styles.nameInput}
                   />
-                  <Text style={styles.count}>{`${name.length}/${PLAYLIST_NAME_MAX_LENGTH}`}</Text>
                   <View style={styles.panelButtons}>
                     <Button
                       label="Cancel"
@@ -231,17 +222,6 @@ const styles = StyleSheet.create({
   actions: { gap: spacing.xs },
   playlists: { flexGrow: 0 },
   namePanel: { gap: spacing.sm, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
-  nameInput: {
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    color: colors.ink,
-    fontSize: typography.body,
-    minHeight: 48,
-    paddingHorizontal: spacing.lg,
-  },
-  count: { color: colors.dim, fontSize: typography.tiny, alignSelf: 'flex-end' },
   panelButtons: { flexDirection: 'row', gap: spacing.sm },
   panelButton: { flex: 1 },
   hint: {

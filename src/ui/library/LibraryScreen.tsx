@@ -21,7 +21,8 @@ import {
 } from './libraryView';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
 import { ListeningReceiptLink } from './ListeningReceiptLink';
-import { PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
+import { PlaylistNameField } from '../cards/PlaylistNameField';
+import { PlaylistDialog, dialogStyles } from './PlaylistDialog';
 import { useMounted } from './useMounted';
 
 export type LibraryTab = 'saved' | 'artists' | 'playlists';

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { PLAYLIST_NAME_MAX_LENGTH } from '../cards/SongActionsButton';
 import { colors, radius, spacing, typography } from '../theme';
 
 /** A dialog over a dimmed backdrop; a backdrop tap and the system back action both dismiss it. */
@@ -32,37 +31,6 @@ export function PlaylistDialog({
   );
 }
 
-export function PlaylistNameField({
-  value,
-  onChangeText,
-  onSubmit,
-  autoFocus = false,
-}: {
-  value: string;
-  onChangeText: (text: string) => void;
-  onSubmit: () => void;
-  autoFocus?: boolean;
-}) {
-  return (
-    <View style={styles.field}>
-      <TextInput
-        accessibilityLabel="Playlist name"
-        placeholder="Playlist name"
-        placeholderTextColor={colors.dim}
-        value={value}
-        onChangeText={onChangeText}
-        maxLength={PLAYLIST_NAME_MAX_LENGTH}
-        autoCapitalize="words"
-        autoFocus={autoFocus}
-        returnKeyType="done"
-        onSubmitEditing={onSubmit}
-        style={styles.input}
-      />
-      <Text style={styles.count}>{`${value.length}/${PLAYLIST_NAME_MAX_LENGTH}`}</Text>
-    </View>
-  );
-}
-
 export const dialogStyles = StyleSheet.create({
   eyebrow: { color: colors.acid, fontSize: typography.tiny, fontWeight: '900' },
   title: { color: colors.ink, fontSize: typography.heading, fontWeight: '900' },
@@ -85,16 +53,4 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
-  field: { gap: spacing.xs },
-  input: {
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    color: colors.ink,
-    fontSize: typography.body,
-    minHeight: 48,
-    paddingHorizontal: spacing.lg,
-  },
-  count: { color: colors.dim, fontSize: typography.tiny, alignSelf: 'flex-end' },
 });

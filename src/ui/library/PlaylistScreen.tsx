@@ -25,7 +25,8 @@ import {
   songsWord,
   viewLibrary,
 } from './libraryView';
-import { PlaylistDialog, PlaylistNameField, dialogStyles } from './PlaylistDialog';
+import { PlaylistNameField } from '../cards/PlaylistNameField';
+import { PlaylistDialog, dialogStyles } from './PlaylistDialog';
 import { useMounted } from './useMounted';
 
 const MISSING_PLAYLIST_ID = 'missing-playlist';
