@@ -9,7 +9,7 @@ import {
   fetchListeningTotals,
   loadListeningReceiptData,
 } from '../src/listening/listeningReceiptRead';
-import { withTestStack } from '../test/stack';
+import { withRedefinableJsonAnswers, withTestStack } from '../test/stack';
 
 const stack = withTestStack();
 
@@ -34,31 +34,7 @@ async function median(runs: number, run: () => Promise<unknown>): Promise<number
   return times[Math.floor(times.length / 2)];
 }
 
-// The stack's fetch pins "json" on every answer as a fixed property, which the app's time-out
-// wrapper must be able to redefine; answers are handed on with a redefinable one.
-let restoreFetch: () => void = () => undefined;
-beforeAll(() => {
-  const stackFetch = globalThis.fetch;
-  const wrapped: typeof fetch = async (input, init) => {
-    const answer = await stackFetch(input, init);
-    if (Object.getOwnPropertyDescriptor(answer, 'json')?.configurable !== false) return answer;
-    const copy = new Response(answer.body, {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
-    });
-    Object.defineProperty(copy, 'json', {
-      configurable: true,
-      value: async () => JSON.parse(await copy.text()),
-    });
-    return copy;
-  };
-  globalThis.fetch = wrapped;
-  restoreFetch = () => {
-    if (globalThis.fetch === wrapped) globalThis.fetch = stackFetch;
-  };
-});
-afterAll(() => restoreFetch());
+withRedefinableJsonAnswers();
 
 /** The other way to read: every row, a page at a time (keyset, so later pages cost no more), summed here. */
 async function pagedTotals(client: SupabaseClient, accountId: string): Promise<ListeningTotal[]> {

@@ -118,3 +118,34 @@ function requireCurrent(): TestStack {
     throw new Error('The test stack is not running: call withTestStack() at the top of the file.');
   return current;
 }
+
+/**
+ * The stack's fetch pins "json" on every answer as a fixed property, which the app's time-out
+ * wrapper must be able to redefine; while the calling suite runs, answers are handed on with a
+ * redefinable one.
+ */
+export function withRedefinableJsonAnswers(): void {
+  let restoreFetch: () => void = () => undefined;
+  beforeAll(() => {
+    const stackFetch = globalThis.fetch;
+    const wrapped: typeof fetch = async (input, init) => {
+      const answer = await stackFetch(input, init);
+      if (Object.getOwnPropertyDescriptor(answer, 'json')?.configurable !== false) return answer;
+      const copy = new Response(answer.body, {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+      Object.defineProperty(copy, 'json', {
+        configurable: true,
+        value: async () => JSON.parse(await copy.text()),
+      });
+      return copy;
+    };
+    globalThis.fetch = wrapped;
+    restoreFetch = () => {
+      if (globalThis.fetch === wrapped) globalThis.fetch = stackFetch;
+    };
+  });
+  afterAll(() => restoreFetch());
+}

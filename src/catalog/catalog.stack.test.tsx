@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 
 import { playableTrackIds, songWithoutAudioId } from '../../devstack/seed';
 import { AuthTestProvider, makeAuthValue } from '../../test/authFixture';
-import { withTestStack } from '../../test/stack';
+import { withRedefinableJsonAnswers, withTestStack } from '../../test/stack';
 import { mockSessions } from '../core/account';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { CatalogStatusBanner } from '../ui/catalog/CatalogStatusBanner';
@@ -18,31 +18,7 @@ import type { CatalogData } from './types';
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
 const stack = withTestStack();
 
-// The stack's fetch pins "json" on every answer as a fixed property, which the app's time-out
-// wrapper must be able to redefine. Answers are handed on with a redefinable one until that changes.
-let restoreFetch: () => void = () => undefined;
-beforeAll(() => {
-  const stackFetch = globalThis.fetch;
-  const wrapped: typeof fetch = async (input, init) => {
-    const answer = await stackFetch(input, init);
-    if (Object.getOwnPropertyDescriptor(answer, 'json')?.configurable !== false) return answer;
-    const copy = new Response(answer.body, {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
-    });
-    Object.defineProperty(copy, 'json', {
-      configurable: true,
-      value: async () => JSON.parse(await copy.text()),
-    });
-    return copy;
-  };
-  globalThis.fetch = wrapped;
-  restoreFetch = () => {
-    if (globalThis.fetch === wrapped) globalThis.fetch = stackFetch;
-  };
-});
-afterAll(() => restoreFetch());
+withRedefinableJsonAnswers();
 
 const CATALOG_ROUTE = 'GET /portal/api/mobile/catalog/authorized';
 const ACTIVE = 'listener.active@korvo.test';
