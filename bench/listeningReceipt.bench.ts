@@ -76,7 +76,9 @@ const sorted = (totals: ListeningTotal[]) =>
 describe('listening receipt', () => {
   it(`reads the month figures of a listener with ${ROWS} rows, beside the catalog read`, async () => {
     const accountId = stack().accounts[LISTENER].id;
-    // A year of listening, one 30-second row every ten minutes, over every published song.
+    // A year of listening, one 30-second row every ten minutes, over every published song, written as
+    // it was delivered over that year: past the checks that judge a row by today's clock.
+    await stack().query('alter table public.listening_events disable trigger user');
     await stack().query(
       `with songs as (
          select id, artist_id, (row_number() over (order by id) - 1)::int as n,
@@ -95,6 +97,7 @@ describe('listening receipt', () => {
          ) t`,
       [accountId, ROWS],
     );
+    await stack().query('alter table public.listening_events enable trigger user');
     const client = createMobileSupabaseClient();
     const { error } = await client.auth.signInWithPassword({
       email: LISTENER,
