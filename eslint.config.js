@@ -24,8 +24,19 @@ const platformLibraries = [
   'react-native-track-player',
 ];
 
+// Flat config keeps only the last `no-restricted-imports` that matches a file, so every block that sets
+// the rule spreads these in: they must hold in every folder.
+const everywhere = [
+  {
+    // The barrel pulls every icon set's glyph map into the bundle and every font into the export.
+    name: '@expo/vector-icons',
+    message: "Import the one set used: import Ionicons from '@expo/vector-icons/Ionicons'.",
+  },
+];
+
 const platformOnly = {
   paths: [
+    ...everywhere,
     ...platformLibraries.map((name) => ({
       name,
       message: 'Platform libraries are reached through a module in src/platform/.',
@@ -87,19 +98,7 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      // The barrel pulls every icon set's glyph map into the bundle and every font into the export.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import the one set used: import Ionicons from '@expo/vector-icons/Ionicons'.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: everywhere }],
     },
   },
   {
@@ -150,6 +149,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: everywhere,
           patterns: [
             {
               regex: above(['app', 'ui', 'core', ...services]),
