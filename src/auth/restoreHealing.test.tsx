@@ -8,6 +8,7 @@ import { createMockAuthAdapter } from '../core/mockAuth';
 import type { AppActivity } from '../platform/appState';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { isNetworkFailure } from './restoreHealing';
+import { deferred } from '../../test/deferred';
 
 type Listener = (next: string) => void;
 
@@ -144,6 +145,31 @@ describe('a start-up restore that could not reach the backend', () => {
     }
   });
 
+  it('sets no timer while in the background, even after an attempt the network woke', async () => {
+    const { adapter, getCurrentSession } = adapterAnswering([offline()]);
+    await start(adapter);
+    await act(async () => appState.__setActivity('background'));
+    await act(async () => network.__regain());
+    expect(getCurrentSession).toHaveBeenCalledTimes(2);
+    await advance(300_000);
+    expect(getCurrentSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs one attempt at a time, however many triggers arrive while it is out', async () => {
+    const answer = deferred<Session | null>();
+    const { adapter, getCurrentSession } = adapterAnswering([offline()]);
+    const { result } = await start(adapter);
+    getCurrentSession.mockImplementation(() => answer.promise);
+    await act(async () => network.__regain());
+    await act(async () => network.__regain());
+    await act(async () => appState.__setActivity('background'));
+    await act(async () => appState.__setActivity('active'));
+    await advance(120_000);
+    expect(getCurrentSession).toHaveBeenCalledTimes(2);
+    await act(async () => answer.resolve(listener));
+    expect(result.current.isAuthenticated).toBe(true);
+  });
+
   it('comes back signed out, with the cache cleared, when the backend then says nobody is in', async () => {
     const { adapter } = adapterAnswering([offline(), null]);
     const { result } = await start(adapter);
@@ -197,6 +223,7 @@ describe('isNetworkFailure', () => {
     ['a table read that could not connect', { message: 'TypeError: Failed to fetch' }, true],
     ['a Firefox fetch failure', new TypeError('NetworkError when attempting to fetch'), true],
     ['a request time-out', timedOut, true],
+    ['a time-out told only in words', new Error('The request timed out.'), true],
     ['an auth request the client calls retryable', retryable, true],
     ['an inactive account', new Error('This account is not active.'), false],
     ['a database error', { message: 'permission denied for table users' }, false],

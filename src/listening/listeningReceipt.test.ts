@@ -67,6 +67,12 @@ describe('waiting events on the device', () => {
     );
     expect(totals).toHaveLength(3);
   });
+
+  it('count a piece that ends exactly at a month start in the month it was heard', () => {
+    expect(
+      totalsOfEvents([event(NORA, '2026-02-28T23:59:00.000Z', '2026-03-01T00:00:00.000Z', 60)]),
+    ).toEqual([{ month: '2026-02', artistId: NORA, listenedSeconds: 60 }]);
+  });
 });
 
 describe('the month receipt', () => {
@@ -106,6 +112,22 @@ describe('the month receipt', () => {
       [GONE, 'Artist unavailable', 75],
       [NORA, 'Nora Vale', 25],
     ]);
+  });
+
+  it('puts artists with equal time in name order, whatever order the rows came in', () => {
+    const delivered = [
+      { month: '2026-03', artistId: NORA, listenedSeconds: 60 },
+      { month: '2026-03', artistId: KASPER, listenedSeconds: 60 },
+    ];
+    for (const rows of [delivered, [...delivered].reverse()]) {
+      const receipt = buildListeningReceipt({
+        month: '2026-03',
+        delivered: rows,
+        waiting: [],
+        artistNames: names,
+      });
+      expect(receipt.artists.map((a) => a.name)).toEqual(['Kasper Dune', 'Nora Vale']);
+    }
   });
 
   it('is empty for a month without delivered listening', () => {
@@ -161,6 +183,7 @@ describe('listened time', () => {
     [60, '1 min'],
     [64, '1 min 4 s'],
     [599, '9 min 59 s'],
+    [605, '10 min'],
     [719.9, '11 min'],
     [3600, '1 h'],
     [7500, '2 h 5 min'],

@@ -57,7 +57,8 @@ afterEach(async () => {
 
 describe('delivered listening totals', () => {
   it("sum the listener's own rows by UTC month and artist, songs taken down since included", async () => {
-    await addRow(LISTENER, first, '2026-02-28T23:59:20.000Z', 30);
+    // Ends exactly at the March start: heard in February.
+    await addRow(LISTENER, first, '2026-02-28T23:59:30.000Z', 30);
     await addRow(LISTENER, first, '2026-03-01T00:00:00.000Z', 30);
     await addRow(LISTENER, first, '2026-03-05T10:00:00.000Z', 45);
     await addRow(LISTENER, second, '2026-03-06T10:00:00.000Z', 20);
