@@ -148,6 +148,33 @@ describe('a queue of the previous version too large for Android to read back', (
   });
 });
 
+describe('a saved value of the previous version that cannot be read', () => {
+  const move = {
+    legacyKey: 'korvo.old.v1',
+    legacyQuarantineKey: 'korvo.old.quarantine.v1',
+    damagedMessage: 'damaged',
+    lock: 'korvo.new.v2',
+    convert: async () => ({ set: [['korvo.new.v2#1', '1'] as [string, string]] }),
+  };
+
+  it.each([
+    ['Row too big to fit into the window', 'is left in place'],
+    ["Couldn't read row 0, col 0 from CursorWindow", 'is left in place'],
+    ['android.database.sqlite.SQLiteBlobTooBigException', 'is left in place'],
+    ['database is locked', 'fails the move, to be tried again'],
+  ])('after "%s" %s', async (message, outcome) => {
+    // A key per case: a move that succeeded is not repeated in the same app run.
+    const legacyKey = `${move.legacyKey}:${message}`;
+    await AsyncStorage.setItem(legacyKey, '[1]');
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error(message));
+    const run = moveLegacyValue({ ...move, legacyKey });
+    if (outcome === 'is left in place') await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow(message);
+    expect(await AsyncStorage.getItem(legacyKey)).toBe('[1]');
+    expect(await deviceStore.list('korvo.new.v2#')).toEqual([]);
+  });
+});
+
 describe('damaged saved playback state', () => {
   it.each(['not json', '7', '{"queueIds":{}}'])(
     'is set aside unchanged and restore goes on with nothing: %s',

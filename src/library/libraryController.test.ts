@@ -175,6 +175,39 @@ describe('LibraryController', () => {
     expect(await kindsQueued(OTHER_LISTENER_ID)).toEqual(['follow_artist']);
   });
 
+  it('shows the waiting count of the latest read when two reads finish out of order', async () => {
+    jest.spyOn(libraryStore, 'syncLibraryWithOutcome').mockRejectedValue(new Error('offline'));
+    const reads: ReturnType<typeof deferred<QueuedLibraryOperation[]>>[] = [];
+    const thirdRead = deferred<void>();
+    jest.spyOn(libraryStore, 'loadPendingLibraryOperations').mockImplementation(() => {
+      // The load's own read answers at once; the two counts after it are held.
+      if (reads.length === 0) {
+        reads.push(deferred());
+        return Promise.resolve([]);
+      }
+      const read = deferred<QueuedLibraryOperation[]>();
+      reads.push(read);
+      if (reads.length === 3) thirdRead.resolve();
+      return read.promise;
+    });
+    const queued = (n: number) =>
+      Array.from({ length: n }, (_, i): QueuedLibraryOperation => ({
+        kind: 'like_track',
+        trackId: SONG,
+        id: `op-${i}`,
+        createdAt: '',
+      }));
+    const controller = started();
+    // One count after the load, a later one after the failed sync.
+    await thirdRead.promise;
+    reads[2].resolve(queued(2));
+    await until(controller, (snapshot) => snapshot.pendingChangeCount === 2);
+    reads[1].resolve(queued(1));
+    await reads[1].promise;
+    await Promise.resolve();
+    expect(controller.getSnapshot().pendingChangeCount).toBe(2);
+  });
+
   it('without an owner fails every change with "Sign in to change your library."', async () => {
     const controller = started(null);
     await expect(controller.actions.toggleTrackLike(SONG)).rejects.toThrow(libraryMessages.signIn);

@@ -83,4 +83,22 @@ describe('the Android device store', () => {
     ).rejects.toBeInstanceOf(store.ValueTooLargeError);
     expect(await store.deviceStore.get('a')).toBeNull();
   });
+
+  it('lists a page after a cursor without the cursor row, so a row left unsent is passed once', async () => {
+    await store.deviceStore.write({
+      set: [
+        ['q#0002', 'b'],
+        ['q#0001', 'a'],
+        ['q#0003', 'c'],
+        ['qx', 'other'],
+      ],
+    });
+    expect(await store.deviceStore.list('q#', 2)).toEqual([
+      ['q#0001', 'a'],
+      ['q#0002', 'b'],
+    ]);
+    expect(await store.deviceStore.list('q#', 2, 'q#0002')).toEqual([['q#0003', 'c']]);
+    expect(await store.deviceStore.list('q#', 2, 'q#0003')).toEqual([]);
+    expect(await store.deviceStore.lastKey('q#')).toBe('q#0003');
+  });
 });
