@@ -7,6 +7,7 @@ import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext'
 import * as commentsService from '../../comments/commentsService';
 import { fixtureIds, makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Artist, CatalogData } from '../../catalog/types';
+import { useLibrary } from '../../library/LibraryProvider';
 import { openExternalUrl } from '../../platform/links';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { ArtistProfileScreen } from './ArtistProfileScreen';
@@ -66,10 +67,13 @@ function makeArtistCatalog(artist: Partial<Artist> = {}): CatalogData {
 
 // The screen reads the catalog through its provider; a test swaps in a new fetch by calling this.
 let showCatalog: (value: CatalogValue) => void = () => undefined;
+// A follow made elsewhere in the app (another screen), not by this page's button.
+let followElsewhere: (artistId: string) => Promise<void> = async () => undefined;
 function renderArtist(id: string, initial: CatalogValue = catalogValue(makeArtistCatalog())) {
   function ArtistRoute() {
     const [value, setValue] = useState(initial);
     showCatalog = setValue;
+    followElsewhere = useLibrary().toggleArtistFollow;
     return (
       <CatalogContext.Provider value={value}>
         <ArtistProfileScreen />
@@ -205,6 +209,24 @@ describe('ArtistProfileScreen', () => {
     });
     follow();
     await waitFor(() => expect(stat('Followers')).toBe('Followers: 10,000'));
+  });
+});
+
+describe('the follower count from a cached catalog', () => {
+  it('takes a follow made elsewhere as counted until a fresh fetch decides', async () => {
+    const cached = makeArtistCatalog({ followerCount: 9999 });
+    renderArtist(ARTIST, catalogValue(cached, { isUsingCachedCatalog: true }));
+    await settle();
+    expect(stat('Followers')).toBe('Followers: 9,999');
+    // The cached copy may be older than that follow: never count the listener twice.
+    await act(() => followElsewhere(ARTIST));
+    expect(stat('Followers')).toBe('Followers: 9,999');
+
+    act(() => showCatalog(catalogValue(makeArtistCatalog({ followerCount: 10000 }))));
+    await settle();
+    expect(stat('Followers')).toBe('Followers: 10,000');
+    fireEvent.press(screen.getByRole('button', { name: 'Following' }));
+    await waitFor(() => expect(stat('Followers')).toBe('Followers: 9,999'));
   });
 });
 

@@ -6,6 +6,7 @@ import {
   getSettingsDetail,
   getSettingsSectionTitle,
   isValidEmail,
+  parsePageKey,
   parseRole,
   type DiagnosticsFacts,
   type SettingsAction,
@@ -268,6 +269,16 @@ describe('small readers', () => {
     [['label', 'admin'], 'label'],
   ])('parseRole(%j) is %s', (value, role) => {
     expect(parseRole(value)).toBe(role);
+  });
+
+  it.each([
+    ['notifications', 'notifications'],
+    [['privacy', 'notifications'], 'privacy'],
+    ['', 'profile'],
+    [undefined, 'profile'],
+    [[], 'profile'],
+  ])('parsePageKey(%j) opens %s', (value, key) => {
+    expect(parsePageKey(value)).toBe(key);
   });
 
   it.each([
