@@ -24,16 +24,18 @@ describe('withStorageLock', () => {
 
   it('holds a second task on the key until the first has settled, so no update is lost', async () => {
     const gate = deferred();
+    const firstStarted = deferred();
     const order: string[] = [];
     const first = withStorageLock('k', async () => {
       order.push('first starts');
+      firstStarted.resolve();
       await gate.promise;
       order.push('first ends');
     });
     const second = withStorageLock('k', async () => {
       order.push('second starts');
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await firstStarted.promise;
     expect(order).toEqual(['first starts']);
     gate.resolve();
     await Promise.all([first, second]);
@@ -44,7 +46,7 @@ describe('withStorageLock', () => {
     const increment = () =>
       withStorageLock('counter', async () => {
         const read = stored;
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        await Promise.resolve();
         stored = read + 1;
       });
     await Promise.all(Array.from({ length: 20 }, increment));

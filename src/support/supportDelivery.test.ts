@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { deferred } from '../../test/deferred';
 import { withTestStack } from '../../test/stack';
 import { runQueueDeliveryPass } from '../delivery/queueDelivery';
 import { storageKeys } from '../core/storageKeys';
@@ -58,6 +59,17 @@ function portalRows(accountId: string) {
 }
 
 const deliveries = () => stack().requests(SUPPORT_POST);
+
+/** Settles once the device store has written a queued request with this subject. */
+function whenWritten(subject: string): Promise<void> {
+  const written = deferred();
+  const realWrite = deviceStore.write;
+  jest.spyOn(deviceStore, 'write').mockImplementation(async (batch) => {
+    await realWrite(batch);
+    if (batch.set?.some(([, text]) => text.includes(`"subject":"${subject}"`))) written.resolve();
+  });
+  return written.promise;
+}
 
 // No connection cannot be produced on loopback; the platform's fetch failing is what a phone sees.
 function goOffline() {
@@ -249,10 +261,23 @@ describe('support delivery', () => {
     const offline = goOffline();
     await submitSupportRequest(accountId, input('In flight'));
     offline.mockRestore();
-    stack().fault(SUPPORT_POST, { delayMs: 150, times: 1 });
+    const sent = deferred();
+    const release = deferred();
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      if (init?.method === 'POST' && String(url).includes('/api/mobile/support')) {
+        sent.resolve();
+        await release.promise;
+      }
+      return realFetch(url, init);
+    });
+    const appended = whenWritten('Meanwhile');
     const running = syncPendingSupportRequests(accountId);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await expect(submitSupportRequest(accountId, input('Meanwhile'))).resolves.toBe('submitted');
+    await sent.promise;
+    const meanwhile = submitSupportRequest(accountId, input('Meanwhile'));
+    await appended;
+    release.resolve();
+    await expect(meanwhile).resolves.toBe('submitted');
     await running;
     expect((await portalRows(accountId)).map((r) => r.subject)).toEqual(['In flight', 'Meanwhile']);
     expect(deliveries()).toHaveLength(2);
@@ -318,15 +343,27 @@ describe('support delivery', () => {
     const accountId = await signIn(LISTENER);
     const offline = goOffline();
     await submitSupportRequest(accountId, input('Background'));
+    const tried = deferred();
+    offline.mockImplementation(() => {
+      tried.resolve();
+      return Promise.reject(new TypeError('Network request failed'));
+    });
     runQueueDeliveryPass(accountId);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await tried.promise;
     expect(await queueOf(accountId)).toHaveLength(1);
 
     offline.mockRestore();
+    const answered = deferred();
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      const response = await realFetch(url, init);
+      if (init?.method === 'POST' && String(url).includes('/api/mobile/support')) {
+        answered.resolve();
+      }
+      return response;
+    });
     runQueueDeliveryPass(accountId);
-    for (let waited = 0; (await queueOf(accountId)).length > 0 && waited < 5000; waited += 20) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await answered.promise;
     expect((await portalRows(accountId)).map((r) => r.subject)).toEqual(['Background']);
   });
 
