@@ -45,6 +45,7 @@ export interface Fault {
   delayMs?: number;
   dropAfterCommit?: boolean;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface StackState {

@@ -17,6 +17,8 @@ export interface FaultSpec {
   delayMs?: number;
   dropAfterCommit?: boolean;
   body?: unknown;
+  /** Headers of the answer a status fault gives, such as "Retry-After". */
+  headers?: Record<string, string>;
 }
 
 export interface Controls {
@@ -90,6 +92,7 @@ export function createControls(ctx: StackContext, resetData: () => Promise<void>
         delayMs: f.delayMs,
         dropAfterCommit: f.dropAfterCommit,
         body: f.body,
+        headers: f.headers,
       });
     },
     clearFaults() {

@@ -105,6 +105,7 @@ export function trafficMiddleware(state: StackState, logRequests: boolean): Midd
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
 
     if (fault?.status) {
+      for (const [name, value] of Object.entries(fault.headers ?? {})) c.header(name, value);
       const res = c.json(
         injectedBody(path, fault.status, fault.body) as object,
         fault.status as 500,

@@ -147,6 +147,22 @@ export function isRefusedForGood(status: number | undefined, code?: unknown): bo
   return status === 403 && code === ROW_SECURITY_REFUSAL;
 }
 
+/**
+ * The backend asked to come back later (429): the entries stay queued, nothing is refused, and the
+ * outbox rests this queue for `retryAfterMs`.
+ */
+export class RetryLaterError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+    this.name = 'RetryLaterError';
+  }
+}
+
+export const TOO_MANY_REQUESTS = 429;
+
 const runningDrains = new Map<string, Promise<unknown>>();
 
 /** At most one drain per queue at a time; callers who arrive while it runs share its outcome. */

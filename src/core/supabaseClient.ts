@@ -7,6 +7,7 @@ import {
   missingSupabaseConfigMessage,
 } from './config';
 import { fetchWithTimeout } from './fetchWithTimeout';
+import { noteBackendAnswer } from './retryAfter';
 import { createSessionStorage } from './sessionStorage';
 
 let shared: SupabaseClient | null = null;
@@ -28,7 +29,11 @@ export function createMobileSupabaseClient(): SupabaseClient {
       detectSessionInUrl: false,
     },
     global: {
-      fetch: (input, init) => fetchWithTimeout(input, init),
+      fetch: async (input, init) => {
+        const response = await fetchWithTimeout(input, init);
+        noteBackendAnswer(response);
+        return response;
+      },
     },
   });
   return shared;

@@ -28,6 +28,7 @@ jest.mock('../platform/appState', () => {
   const state = { activity: 'active' };
   return jest.requireActual('../../test/appStateMock').withReturnToForeground({
     getAppActivity: () => state.activity,
+    isAppInForeground: () => state.activity === 'active',
     onAppActivityChange: (listener: MockListener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,47 +1,27 @@
 import { useEffect } from 'react';
 
 import { useAuth } from '../auth/authContext';
+import type { OutboxDrain, OutboxQueue } from '../core/outboxSignal';
 import { syncPendingListeningEvents } from '../listening/listeningQueue';
-import { onReturnToForeground } from '../platform/appState';
 import { syncPendingSupportRequests } from '../support/supportQueue';
+import { OUTBOX_INTERVAL_MS, startOutbox } from './outbox';
 
-export const QUEUE_DELIVERY_INTERVAL_MS = 30000;
+export const QUEUE_DELIVERY_INTERVAL_MS = OUTBOX_INTERVAL_MS;
 
-/** Starts both deliveries side by side for the account; neither is waited for, failures are dropped. */
-export function runQueueDeliveryPass(accountId: string): void {
-  // Each queue keeps what it could not send and the next pass tries again.
-  void Promise.resolve()
-    .then(() => syncPendingListeningEvents(accountId))
-    .catch(() => undefined);
-  void Promise.resolve()
-    .then(() => syncPendingSupportRequests(accountId))
-    .catch(() => undefined);
-}
-
-/**
- * While an account is signed in: a pass at once, one every 30 s whatever the app state (the
- * timer keeps going in the background), and one on every return to the foreground. Passes may
- * overlap; each queue shares a running delivery with a second caller, so nothing is sent twice.
- * Returns the stop.
- */
-export function startQueueDelivery(accountId: string): () => void {
-  runQueueDeliveryPass(accountId);
-  const timer = setInterval(() => runQueueDeliveryPass(accountId), QUEUE_DELIVERY_INTERVAL_MS);
-  const unsubscribe = onReturnToForeground(() => runQueueDeliveryPass(accountId));
-  return () => {
-    clearInterval(timer);
-    unsubscribe();
-  };
-}
+/** The drains the outbox holds from the start; the library offers its own with its run. */
+export const deliveryDrains: Partial<Record<OutboxQueue, OutboxDrain>> = {
+  listening: syncPendingListeningEvents,
+  support: syncPendingSupportRequests,
+};
 
 /**
  * Takes the signed-in account id, or null while signed out or restoring. A new id ends the
- * previous run and starts a fresh one with an immediate pass.
+ * previous outbox run and starts a fresh one with an immediate pass.
  */
 export function useSignedInQueueDelivery(accountId: string | null): void {
   useEffect(() => {
     if (!accountId) return undefined;
-    return startQueueDelivery(accountId);
+    return startOutbox(accountId, deliveryDrains);
   }, [accountId]);
 }
 

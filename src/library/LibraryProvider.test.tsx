@@ -11,6 +11,7 @@ import {
   OTHER_LISTENER_ID,
   makeAuthValue,
 } from '../../test/authFixture';
+import { startOutbox } from '../delivery/outbox';
 import { LibraryProvider, libraryMessages, useLibrary } from './LibraryProvider';
 import * as libraryStore from './libraryStore';
 import type { LibraryState, Playlist, QueuedLibraryOperation } from './types';
@@ -69,6 +70,12 @@ const otherListener = () =>
   makeAuthValue({ session: { ...makeAuthValue().session, id: OTHER_LISTENER_ID } });
 
 const queueOf = (accountId = LISTENER_ID) => libraryStore.loadPendingLibraryOperations(accountId);
+
+let stops: (() => void)[] = [];
+afterEach(() => {
+  stops.forEach((stop) => stop());
+  stops = [];
+});
 
 beforeEach(async () => {
   mockActivity = 'active';
@@ -277,6 +284,7 @@ describe('LibraryProvider', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockReturnValueOnce(first.promise)
       .mockResolvedValue({ library: synced, rejected: [] });
+    stops.push(startOutbox(LISTENER_ID, {}));
     const { result } = renderLibrary();
     await waitFor(() => expect(result.current.errorMessage).toBe(libraryMessages.waitingToSync));
 
@@ -343,6 +351,8 @@ describe('LibraryProvider', () => {
       const sync = jest
         .spyOn(libraryStore, 'syncLibraryWithOutcome')
         .mockResolvedValue({ library: library(), rejected: [] });
+      // The outbox of the signed-in account decides when the library syncs after its load.
+      stops.push(startOutbox(LISTENER_ID, {}));
       renderLibrary();
       await act(async () => undefined);
       expect(sync).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { DamagedQueueError } from '../core/deviceQueue';
-import { isAppInForeground, onReturnToForeground } from '../platform/appState';
+import { noteAppended, offerDrain } from '../core/outboxSignal';
 import { StorageFullError } from '../platform/deviceStore';
 import { randomUUID } from '../platform/random';
 import { applyPendingLibraryOperations } from './applyLibraryOperations';
@@ -21,8 +21,6 @@ export const libraryMessages = {
   readFailed: 'Could not read the saved library. Please try again.',
   setAside: 'KORVO could not apply some of your library changes, so they were set aside.',
 } as const;
-
-const SYNC_INTERVAL_MS = 30000;
 
 /**
  * A full store, or saved data set aside, says so in its own words: trying again would not help
@@ -150,9 +148,9 @@ export class LibraryController {
 
   /**
    * Begins the run of an owner (null: nobody signed in): everything shown is reset, the stored
-   * library is loaded and synced, and while someone is signed in a sync runs every 30 s in the
-   * foreground and on each return to it. Returns the stop, after which the run's late results
-   * have no effect.
+   * library is loaded and synced, and while someone is signed in its sync is offered to the outbox,
+   * which decides when it runs next. Returns the stop, after which the run's late results have no
+   * effect.
    */
   start(owner: string | null): () => void {
     const run: OwnerRun = { owner };
@@ -174,16 +172,12 @@ export class LibraryController {
     });
     void this.load(run, owner, openChain);
 
-    const timer = setInterval(() => {
-      if (isAppInForeground()) void this.sync();
-    }, SYNC_INTERVAL_MS);
-    const unsubscribe = onReturnToForeground(() => {
-      if (isAppInForeground()) void this.sync();
-    });
+    const withdraw = offerDrain('library', owner, (account) =>
+      this.currentOwner() === account ? this.syncOrFail() : Promise.resolve(),
+    );
 
     return () => {
-      clearInterval(timer);
-      unsubscribe();
+      withdraw();
       stop();
     };
   }
@@ -259,6 +253,11 @@ export class LibraryController {
 
   /** One sync for the current owner; it never fails, it says so in the message instead. */
   async sync(): Promise<void> {
+    await this.syncOrFail().catch(() => undefined);
+  }
+
+  /** A sync whose failure is shown in the message and also handed to the outbox. */
+  private async syncOrFail(): Promise<void> {
     const account = this.currentOwner();
     if (!account) return;
     const noted = this.changeCounter;
@@ -267,8 +266,9 @@ export class LibraryController {
       // A result read before a change was requested lacks it; the next sync brings both.
       if (this.changeCounter === noted) this.setLibraryFor(account, library);
       this.setMessageFor(account, rejected.length > 0 ? libraryMessages.setAside : '');
-    } catch {
+    } catch (error) {
       this.setMessageFor(account, libraryMessages.waitingToSync);
+      throw error;
     } finally {
       this.recountPending(account);
     }
@@ -291,7 +291,7 @@ export class LibraryController {
         throw new Error(text, { cause });
       }
       this.recountPending(account);
-      void this.sync();
+      noteAppended('library', account, () => this.sync());
     });
     this.chain = step.catch(() => undefined);
     await step;

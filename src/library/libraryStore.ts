@@ -8,10 +8,13 @@ import {
   readQueue,
   removeRowsBatch,
   replaceQueueBatch,
+  RetryLaterError,
+  TOO_MANY_REQUESTS,
   type QueueRow,
 } from '../core/deviceQueue';
 import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
+import { backendRetryAfterMs } from '../core/retryAfter';
 import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { isUuid } from '../core/ids';
 import { storageKeys } from '../core/storageKeys';
@@ -418,6 +421,9 @@ async function synchronize(accountId: string): Promise<LibrarySyncOutcome> {
     } catch (error) {
       if (!isPermanentLibraryRejection(error) && !(await namesVanishedPlaylist(accountId, entry))) {
         console.warn(`${LOG_TAG} sync stopped at ${entry.kind} ${entry.id}; it stays queued`);
+        if (libraryErrorStatus(error) === TOO_MANY_REQUESTS) {
+          throw new RetryLaterError(describeError(error).message, backendRetryAfterMs());
+        }
         throw error;
       }
       await setAsideRejectedOperation(accountId, entry, {

@@ -295,6 +295,29 @@ describe('syncPendingListeningEvents against the local stack', () => {
     expect(await rows(me)).toHaveLength(60);
   });
 
+  it('keeps a batch the backend rate-limits, sets nothing aside and hands on its "Retry-After"', async () => {
+    const warn = quietWarnings();
+    const me = await signIn(ACTIVE);
+    const list = events(me, 3);
+    await seedQueue(me, list);
+    getStack().fault(ROUTE, {
+      status: 429,
+      times: 1,
+      headers: { 'Retry-After': '7' },
+      body: { code: 'PGRST429', message: 'Too many listening writes.', details: null, hint: null },
+    });
+
+    const failure = await queue.syncPendingListeningEvents(me).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(rowQueue.RetryLaterError);
+    const { retryAfterMs } = failure as InstanceType<typeof rowQueue.RetryLaterError>;
+    expect(retryAfterMs).toBeGreaterThan(6000);
+    expect(retryAfterMs).toBeLessThanOrEqual(7000);
+    expect(await queued(me)).toEqual(list);
+    const { storageKeys } = jest.requireActual('../core/storageKeys');
+    expect(await storedRows(storageKeys.rejectedListeningEventRows(me))).toEqual([]);
+    warn.mockRestore();
+  });
+
   it('keeps events recorded during a drain for the next one', async () => {
     const me = await signIn(ACTIVE);
     await seedQueue(me, events(me, 2));

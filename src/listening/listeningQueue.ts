@@ -10,11 +10,15 @@ import {
   joinBatches,
   readQueue,
   removeRowsBatch,
+  RetryLaterError,
+  TOO_MANY_REQUESTS,
   type QueueRow,
 } from '../core/deviceQueue';
 import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
 import { isUuid } from '../core/ids';
+import { noteAppended } from '../core/outboxSignal';
+import { backendRetryAfterMs } from '../core/retryAfter';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -230,7 +234,7 @@ export async function recordListeningEvent<T extends ListeningRecord>(record: T)
   await openQueue(accountId);
   // One row per event: an append costs the same at 10 queued events as at 20,000.
   await withStorageLock(queueKey(accountId), () => appendToQueue(queueKey(accountId), [event]));
-  void syncPendingListeningEvents(accountId).catch(() => undefined);
+  noteAppended('listening', accountId, () => syncPendingListeningEvents(accountId));
 }
 
 async function signedInUserId(client: SupabaseClient): Promise<string | null> {
@@ -305,6 +309,12 @@ async function upsertEvents(
 const refusedForGood = (failure: UpsertFailure) =>
   isRefusedForGood(failure.status, (failure.error as { code?: unknown }).code);
 
+/** What a failure that may pass throws: a 429 carries the backend's wait to the outbox. */
+function keptForLater(failure: UpsertFailure): Error {
+  if (failure.status !== TOO_MANY_REQUESTS) return failure.error;
+  return new RetryLaterError(failure.error.message, backendRetryAfterMs());
+}
+
 async function removeFromQueue(rowKeys: string[]): Promise<void> {
   await deviceStore.write(removeRowsBatch(rowKeys));
 }
@@ -335,7 +345,7 @@ async function setAside(accountId: string, row: QueueRow<ListeningEvent>, failur
  * backend has taken them; rows are keyed by listener, event id and month piece with duplicates
  * ignored, so re-sending after a lost answer never counts twice. The session is checked before every
  * request: once another account is signed in the drain stops and the events wait. A transient
- * failure keeps the whole batch for the next trigger (30 s, foreground, next recording). A batch
+ * failure keeps the whole batch for the outbox to try again (a 429 with its "Retry-After"). A batch
  * refused for good is retried event by event, so one bad event cannot hold up the rest: an event
  * refused for good alone is set aside on the device, and a transient failure stops there.
  */
@@ -367,7 +377,7 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
         status: failure.status,
         message: failure.error.message,
       });
-      throw failure.error;
+      throw keptForLater(failure);
     }
 
     for (const row of batch) {
@@ -375,7 +385,7 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
       const single = await upsertEvents(client, accountId, [row.value]);
       if (!single) await withStorageLock(queueKey(accountId), () => removeFromQueue([row.key]));
       else if (refusedForGood(single)) await setAside(accountId, row, single);
-      else throw single.error;
+      else throw keptForLater(single);
     }
   }
 }

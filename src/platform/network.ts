@@ -8,3 +8,8 @@ export function onNetworkRegained(listener: () => void): () => void {
   void listener;
   return () => {};
 }
+
+/** False only when the device says it has no network; Android cannot say, so it is never false. */
+export function isNetworkOnline(): boolean {
+  return true;
+}

@@ -7,3 +7,8 @@ export function onNetworkRegained(listener: () => void): () => void {
   window.addEventListener('online', handle);
   return () => window.removeEventListener('online', handle);
 }
+
+/** False only when the browser knows it is offline; "online" may still mean no way through. */
+export function isNetworkOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}

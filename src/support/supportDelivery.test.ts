@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { deferred } from '../../test/deferred';
 import { withTestStack } from '../../test/stack';
-import { runQueueDeliveryPass } from '../delivery/queueDelivery';
+import { Outbox } from '../delivery/outbox';
+import { deliveryDrains } from '../delivery/queueDelivery';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -328,6 +329,20 @@ describe('support delivery', () => {
     expect(await queueOf(accountId)).toEqual([]);
   });
 
+  it('keeps a request the portal rate-limits and hands on its "Retry-After"', async () => {
+    const accountId = await signIn(LISTENER);
+    stack().fault(SUPPORT_POST, { status: 429, times: 1, headers: { 'Retry-After': '12' } });
+    await expect(submitSupportRequest(accountId, input('Later'))).resolves.toBe('queued');
+    stack().fault(SUPPORT_POST, { status: 429, times: 1, headers: { 'Retry-After': '12' } });
+    await expect(syncPendingSupportRequests(accountId)).rejects.toMatchObject({
+      name: 'RetryLaterError',
+      retryAfterMs: 12_000,
+    });
+    expect(await queueOf(accountId)).toEqual([
+      expect.not.objectContaining({ deliveryStatus: 'failed' }),
+    ]);
+  });
+
   it('tells the caller when the portal refuses its own request for good', async () => {
     const accountId = await signIn(LISTENER);
     stack().fault(SUPPORT_POST, { status: 400, times: 1, body: { error: 'Message is too long.' } });
@@ -348,7 +363,8 @@ describe('support delivery', () => {
       tried.resolve();
       return Promise.reject(new TypeError('Network request failed'));
     });
-    runQueueDeliveryPass(accountId);
+    const outbox = new Outbox(accountId, deliveryDrains);
+    outbox.trigger('sign-in');
     await tried.promise;
     expect(await queueOf(accountId)).toHaveLength(1);
 
@@ -362,7 +378,7 @@ describe('support delivery', () => {
       }
       return response;
     });
-    runQueueDeliveryPass(accountId);
+    outbox.trigger('interval');
     await answered.promise;
     expect((await portalRows(accountId)).map((r) => r.subject)).toEqual(['Background']);
   });

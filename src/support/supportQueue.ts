@@ -17,11 +17,14 @@ import {
   readQueue,
   removeRowsBatch,
   resetDeviceQueues,
+  RetryLaterError,
+  TOO_MANY_REQUESTS,
   updateRowBatch,
   type QueueRow,
 } from '../core/deviceQueue';
 import { isRecord, parseJson } from '../core/json';
 import { forgetLegacyMoves, moveLegacyValue } from '../core/legacyMove';
+import { DEFAULT_RETRY_AFTER_MS, parseRetryAfter } from '../core/retryAfter';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -273,6 +276,10 @@ async function deliver(
       const answer = await readJsonBody(response);
       return { kind: 'refused', message: portalErrorMessage(answer, supportMessages.refused) };
     }
+    if (response.status === TOO_MANY_REQUESTS) {
+      const wait = parseRetryAfter(response.headers.get('Retry-After'));
+      throw new RetryLaterError(supportMessages.stillWaiting, wait ?? DEFAULT_RETRY_AFTER_MS);
+    }
     throw new Error(supportMessages.stillWaiting);
   }
   const answer: unknown = await response.json();
@@ -286,8 +293,8 @@ async function deliver(
  * Delivery keeps queue order: the oldest request that can still go out is sent first, and only the
  * portal's echo of its clientRequestId removes it from the device. A transient failure (no
  * connection, time-out, 5xx, 404 and every other status not refused for good, a missing
- * acknowledgement) ends the run and holds every later request back until the next trigger; there
- * is no back-off beyond the triggers. A request the portal refuses for good (`isRefusedForGood`)
+ * acknowledgement) ends the run and holds every later request back until the outbox tries again
+ * (a 429 rests the queue for its "Retry-After"). A request the portal refuses for good (`isRefusedForGood`)
  * would hold the account back forever, so it
  * is marked failed, kept and listed, and the run goes on with the next one. The send itself runs
  * outside the lock; the removal drops only the delivered request, so submits made meanwhile stay.
