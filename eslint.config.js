@@ -65,6 +65,7 @@ const services = [
   'billing',
   'release',
   'delivery',
+  'scope',
 ];
 
 // A regular expression over the relative import text that climbs into one of `folders`.

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { SIGNED_OUT_ID } from '../src/auth/accounts';
 import { AuthContext, type AuthContextValue } from '../src/auth/authContext';
 import { mockAccounts, mockSessions, type Session } from '../src/core/account';
+import { AccountScope } from '../src/scope/AccountScope';
 
 export const LISTENER_ID = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 export const OTHER_LISTENER_ID = '0a9b8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
@@ -48,5 +49,10 @@ export function AuthTestProvider({
   value: AuthContextValue;
   children: ReactNode;
 }) {
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  // As in the root layout: the account scope sits right inside auth.
+  return (
+    <AuthContext.Provider value={value}>
+      <AccountScope>{children}</AccountScope>
+    </AuthContext.Provider>
+  );
 }

@@ -21,6 +21,7 @@ jest.mock('react-native-gesture-handler', () => ({
 jest.mock('react-native-safe-area-context', () => ({ SafeAreaProvider: mockMarker('safe area') }));
 jest.mock('../auth/AuthProvider', () => ({ AuthProvider: mockMarker('AuthProvider') }));
 jest.mock('../delivery/queueDelivery', () => ({ QueueDelivery: mockMarker('QueueDelivery') }));
+jest.mock('../scope/AccountScope', () => ({ AccountScope: mockMarker('AccountScope') }));
 jest.mock('./release/AndroidReleaseGate', () => ({
   AndroidReleaseGate: mockMarker('AndroidReleaseGate'),
 }));
@@ -57,6 +58,7 @@ describe('RootLayout', () => {
       'safe area',
       'AuthProvider',
       'QueueDelivery',
+      'AccountScope',
       'AndroidReleaseGate',
       'CatalogProvider',
       'LibraryProvider',

@@ -9,6 +9,7 @@ import { CatalogProvider } from '../catalog/CatalogProvider';
 import { QueueDelivery } from '../delivery/queueDelivery';
 import { LibraryProvider } from '../library/LibraryProvider';
 import { PlaybackProvider } from '../playback/PlaybackProvider';
+import { AccountScope } from '../scope/AccountScope';
 import { CatalogGate } from './catalog/CatalogGate';
 import { AndroidReleaseGate } from './release/AndroidReleaseGate';
 import { colors } from './theme';
@@ -19,23 +20,25 @@ export function RootLayout() {
       <SafeAreaProvider>
         <AuthProvider>
           <QueueDelivery />
-          <AndroidReleaseGate>
-            <CatalogProvider>
-              <LibraryProvider>
-                <PlaybackProvider>
-                  <CatalogGate>
-                    <StatusBar style="light" />
-                    <Stack
-                      screenOptions={{
-                        headerShown: false,
-                        contentStyle: { backgroundColor: colors.background },
-                      }}
-                    />
-                  </CatalogGate>
-                </PlaybackProvider>
-              </LibraryProvider>
-            </CatalogProvider>
-          </AndroidReleaseGate>
+          <AccountScope>
+            <AndroidReleaseGate>
+              <CatalogProvider>
+                <LibraryProvider>
+                  <PlaybackProvider>
+                    <CatalogGate>
+                      <StatusBar style="light" />
+                      <Stack
+                        screenOptions={{
+                          headerShown: false,
+                          contentStyle: { backgroundColor: colors.background },
+                        }}
+                      />
+                    </CatalogGate>
+                  </PlaybackProvider>
+                </LibraryProvider>
+              </CatalogProvider>
+            </AndroidReleaseGate>
+          </AccountScope>
         </AuthProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
