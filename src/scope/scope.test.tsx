@@ -29,7 +29,8 @@ const appState = jest.requireMock('../platform/appState') as {
   __setActivity(activity: string): void;
 };
 
-const other = () => makeAuthValue({ session: { id: OTHER_LISTENER_ID } });
+const other = () =>
+  makeAuthValue({ session: { ...makeAuthValue().session, id: OTHER_LISTENER_ID } });
 
 /** Renders `hook` inside an account scope whose account the test can switch. */
 function inScope<P, R>(hook: (props: P) => R, initialProps: P) {

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../auth/authContext';
 import { confirmListenerSubscriptionCheckout } from '../../billing/billingService';
 import { canAccessAdFreeListening } from '../../core/account';
+import { useAction } from '../../scope/useAction';
 import { Button, Screen } from '../controls';
 import { readParam } from '../signin/routeParams';
 import { colors } from '../theme';
@@ -24,48 +25,34 @@ export function PaymentSuccessScreen() {
   const sessionId = readParam(useLocalSearchParams<{ session_id?: string }>().session_id);
   const { isAuthenticated, isRestoringSession, session, activeAccount, refreshSession } = useAuth();
 
-  const [busy, setBusy] = useState(false);
   const [subtitle, setSubtitle] = useState<string>(paymentSuccessTexts.checking);
-  const check = useRef<Promise<void> | null>(null);
-  const shown = useRef(true);
   const refresh = useRef(refreshSession);
-
   useEffect(() => {
     refresh.current = refreshSession;
   }, [refreshSession]);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // One check at a time: a press while it runs waits for the same answer.
-  const runCheck = useCallback((id: string) => {
-    check.current ??= (async () => {
-      const show = (text: string) => {
-        if (shown.current) setSubtitle(text);
-      };
-      setBusy(true);
-      show(paymentSuccessTexts.checking);
-      try {
-        if (id) await confirmListenerSubscriptionCheckout(id);
-        const refreshed = await refresh.current();
-        show(
-          refreshed && canAccessAdFreeListening(refreshed)
-            ? paymentSuccessTexts.active
-            : paymentSuccessTexts.notYet,
-        );
-      } catch (error) {
-        show(errorMessageOr(error, paymentSuccessTexts.failed));
-      } finally {
-        check.current = null;
-        if (shown.current) setBusy(false);
-      }
-    })();
-    return check.current;
-  }, []);
+  // One check at a time: a press while it runs is refused, and its answer is the one shown.
+  const check = useAction(async (id: string): Promise<string> => {
+    setSubtitle(paymentSuccessTexts.checking);
+    try {
+      if (id) await confirmListenerSubscriptionCheckout(id);
+      const refreshed = await refresh.current();
+      return refreshed && canAccessAdFreeListening(refreshed)
+        ? paymentSuccessTexts.active
+        : paymentSuccessTexts.notYet;
+    } catch (error) {
+      return errorMessageOr(error, paymentSuccessTexts.failed);
+    }
+  });
+  const runCheck = check.run;
+  const busy = check.isPending;
+  const checkAgain = useCallback(
+    (id: string) =>
+      void runCheck(id).then((text) => {
+        if (text !== undefined) setSubtitle(text);
+      }),
+    [runCheck],
+  );
 
   useEffect(() => {
     if (isRestoringSession) return;
@@ -76,8 +63,8 @@ export function PaymentSuccessScreen() {
       );
       return;
     }
-    void runCheck(sessionId);
-  }, [isAuthenticated, isRestoringSession, sessionId, router, runCheck]);
+    checkAgain(sessionId);
+  }, [isAuthenticated, isRestoringSession, sessionId, router, checkAgain]);
 
   if (isRestoringSession || !isAuthenticated) return <View style={shared.blank} />;
 
@@ -102,7 +89,7 @@ export function PaymentSuccessScreen() {
             label={busy ? 'Checking Status' : 'Check Again'}
             variant="secondary"
             disabled={busy}
-            onPress={() => void runCheck(sessionId)}
+            onPress={() => checkAgain(sessionId)}
           />
           <Button
             label="View Subscription"

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
@@ -12,6 +12,8 @@ import {
 import { canAccessAdFreeListening } from '../../core/account';
 import { onReturnToForeground } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/links';
+import { useAction } from '../../scope/useAction';
+import { useResource } from '../../scope/useResource';
 import { Button, Screen } from '../controls';
 import { readParam } from '../signin/routeParams';
 import { colors } from '../theme';
@@ -51,7 +53,8 @@ export function SubscriptionScreen() {
     signOut,
   } = useAuth();
 
-  const [availability, setAvailability] = useState<BillingAvailability | null>(null);
+  const billing = useResource('billing-availability', getListenerBillingAvailability);
+  const availability: BillingAvailability | null = billing.data ?? null;
   const [busyAction, setBusyAction] = useState<Action | ''>('');
   const [message, setMessage] = useState('');
   // Read while rendering, so the notice of an abandoned checkout is there at once.
@@ -60,88 +63,70 @@ export function SubscriptionScreen() {
     setSeenCheckoutParam(checkoutParam);
     if (checkoutParam === 'canceled') setMessage(subscriptionMessages.checkoutCanceled);
   }
-  const running = useRef(false);
   const awaitingReturn = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // A state change that lands after the screen was left has nobody to show it to.
-  const showMessage = useCallback((text: string) => {
-    if (shown.current) setMessage(text);
-  }, []);
 
   useEffect(() => {
     if (!isRestoringSession && !isAuthenticated) router.replace('/login');
   }, [isAuthenticated, isRestoringSession, router]);
 
-  useEffect(() => {
-    getListenerBillingAvailability().then(
-      (answer) => {
-        if (shown.current) setAvailability(answer);
-      },
-      () => showMessage(subscriptionMessages.availabilityFailed),
-    );
-  }, [showMessage]);
-
   // Coming back from the browser: the status may have changed there, so it is read once.
+  const returned = useAction(() =>
+    refreshSession().then(
+      () => '',
+      () => subscriptionMessages.returnRefreshFailed,
+    ),
+  );
+  const refreshOnReturn = returned.run;
   useEffect(
     () =>
       onReturnToForeground(() => {
         if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
-        refreshSession().catch(() => showMessage(subscriptionMessages.returnRefreshFailed));
+        void refreshOnReturn().then((text) => {
+          if (text) setMessage(text);
+        });
       }),
-    [refreshSession, showMessage],
+    [refreshOnReturn],
   );
 
   const openHostedPage = async (start: () => Promise<string>) => {
     const url = await start();
     awaitingReturn.current = true;
     await openExternalUrl(url);
-    showMessage(subscriptionMessages.afterBrowser);
+    return subscriptionMessages.afterBrowser;
   };
 
-  const steps: Record<Action, () => Promise<void>> = {
+  // Each step answers with the line to show; the action drops it once the screen is gone.
+  const steps: Record<Action, () => Promise<string>> = {
     logout: async () => {
       await signOut();
       router.replace('/login');
+      return '';
     },
     refresh: async () => {
       const [refreshed, answer] = await Promise.all([
         refreshSession(),
         getListenerBillingAvailability(),
       ]);
-      if (shown.current) setAvailability(answer);
-      showMessage(
-        refreshed && canAccessAdFreeListening(refreshed)
-          ? subscriptionMessages.accessActive
-          : subscriptionMessages.accessNotFound,
-      );
+      billing.update(() => answer);
+      return refreshed && canAccessAdFreeListening(refreshed)
+        ? subscriptionMessages.accessActive
+        : subscriptionMessages.accessNotFound;
     },
     checkout: () => openHostedPage(startListenerSubscriptionCheckout),
     billing: () => openHostedPage(startListenerBillingPortal),
   };
 
-  const run = async (action: Action) => {
-    // Set before the first wait, so a second press during the action starts nothing.
-    if (running.current) return;
-    running.current = true;
-    setBusyAction(action);
+  const action = useAction(async (name: Action) => {
+    setBusyAction(name);
     setMessage('');
-    try {
-      await steps[action]();
-    } catch (error) {
-      showMessage(errorMessageOr(error, subscriptionMessages.actionFailed));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusyAction('');
-    }
+    return steps[name]().catch((error: unknown) =>
+      errorMessageOr(error, subscriptionMessages.actionFailed),
+    );
+  });
+  const run = async (name: Action) => {
+    const text = await action.run(name);
+    if (text !== undefined) setMessage(text);
   };
 
   if (isRestoringSession || !isAuthenticated) return <View style={shared.blank} />;
@@ -150,7 +135,9 @@ export function SubscriptionScreen() {
   const hasAccess = canAccessAdFreeListening(session);
   const hasPaidPlan = session.subscriptionType === 'paid_ad_free' && status !== 'none';
   const hasRestorablePlan = hasPaidPlan && status !== 'canceled';
-  const busy = busyAction !== '';
+  const busy = action.isPending;
+  const unreadable = billing.error !== null && !availability;
+  const shownMessage = message || (unreadable ? subscriptionMessages.availabilityFailed : '');
   const statusLabel = activeAccount.subscriptionStatus;
 
   const subtitle = hasAccess
@@ -188,7 +175,7 @@ export function SubscriptionScreen() {
           {!hasAccess && !hasRestorablePlan ? (
             <Button
               label={
-                busyAction === 'checkout'
+                busy && busyAction === 'checkout'
                   ? 'Opening Checkout'
                   : status === 'canceled'
                     ? 'Restart Subscription'
@@ -200,14 +187,14 @@ export function SubscriptionScreen() {
           ) : null}
           {hasPaidPlan ? (
             <Button
-              label={busyAction === 'billing' ? 'Opening Billing' : 'Manage Billing'}
+              label={busy && busyAction === 'billing' ? 'Opening Billing' : 'Manage Billing'}
               variant="secondary"
               disabled={busy || !availability?.billingAvailable}
               onPress={() => void run('billing')}
             />
           ) : null}
           <Button
-            label={busyAction === 'refresh' ? 'Checking Status' : 'Refresh Status'}
+            label={busy && busyAction === 'refresh' ? 'Checking Status' : 'Refresh Status'}
             variant="secondary"
             disabled={busy}
             onPress={() => void run('refresh')}
@@ -224,9 +211,9 @@ export function SubscriptionScreen() {
             onPress={() => void run('logout')}
           />
         </View>
-        {message ? (
+        {shownMessage ? (
           <Text style={shared.message} accessibilityLiveRegion="polite">
-            {message}
+            {shownMessage}
           </Text>
         ) : null}
       </View>
