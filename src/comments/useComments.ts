@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../auth/authContext';
 import { isUuid } from '../core/ids';
+import { useAction } from '../scope/useAction';
+import { useResource } from '../scope/useResource';
 import { createComment, fetchComments, setCommentLike } from './commentsService';
 import { commentTargetKey, type Comment, type CommentTarget } from './types';
 
@@ -29,77 +31,59 @@ export function useComments(
   const targetKey = commentTargetKey(target);
   const seedKey = seedComments.map((comment) => comment.id).join('|');
 
-  // The list is stored with the target it belongs to, so another target's comments are never
-  // shown, not even for the one render before a reload starts.
-  const [thread, setThread] = useState(() => ({ key: targetKey, comments: [...seedComments] }));
-  if (thread.key !== targetKey) setThread({ key: targetKey, comments: [...seedComments] });
-  const comments = thread.key === targetKey ? thread.comments : [...seedComments];
+  // One cached thread per target; a read that fails shows the seeds alone.
+  const thread = useResource(`comments:${targetKey}`, () =>
+    fetchComments(target).then(
+      (loaded) => (loaded.length > 0 ? withSeeds(loaded, seedComments) : [...seedComments]),
+      () => [...seedComments],
+    ),
+  );
+  const comments = useMemo(() => thread.data ?? [...seedComments], [thread.data, seedComments]);
+  // New seeds for the same target read the thread again; the shown comments stay until then.
+  const { reload } = thread;
+  const seen = useRef({ targetKey, seedKey });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { targetKey, seedKey };
+    if (before.targetKey === targetKey && before.seedKey !== seedKey) void reload();
+  }, [targetKey, seedKey, reload]);
 
   const [errorMessage, setErrorMessage] = useState('');
-  const [isSubmitting, setIsSubmitting] = useState(false);
   const [likingCommentIds, setLikingCommentIds] = useState<ReadonlySet<string>>(new Set());
-
-  const threadKey = `${targetKey}#${seedKey}`;
-  const [loadedKey, setLoadedKey] = useState<string | null>(null);
-  // Latest values for callbacks and for the load, which is keyed only by the thread's identity.
-  const latest = useRef({ target, seedComments, threadKey, targetKey });
-  useLayoutEffect(() => {
-    latest.current = { target, seedComments, threadKey, targetKey };
-  });
   // Read synchronously so a second tap before the next render is still ignored.
   const liking = useRef(new Set<string>());
 
-  /** Changes the list of one target; a late change for a target no longer shown is dropped. */
-  const updateThread = useCallback((key: string, change: (shown: Comment[]) => Comment[]) => {
-    setThread((current) =>
-      current.key === key ? { key, comments: change(current.comments) } : current,
-    );
-  }, []);
-
-  useEffect(() => {
-    const { target: loadTarget, seedComments: seeds } = latest.current;
-    let current = true;
-    const settle = (loaded: Comment[]) => {
-      if (!current) return;
-      setThread({
-        key: targetKey,
-        comments: loaded.length > 0 ? withSeeds(loaded, seeds) : [...seeds],
+  const post = useAction(async (body: string) => {
+    try {
+      return await createComment(target, body, {
+        displayName: activeAccount.displayName,
+        id: mockUser.id,
+        role: activeAccount.role,
       });
-      setLoadedKey(threadKey);
-    };
-    fetchComments(loadTarget).then(settle, () => settle([]));
-    return () => {
-      // A late answer for a thread no longer shown is dropped.
-      current = false;
-    };
-  }, [threadKey, targetKey]);
+    } catch {
+      return null;
+    }
+  });
+  const postComment = post.run;
+  // Bound to the thread shown when called: a late answer lands in its own thread.
+  const updateThread = thread.update;
 
   const submitComment = useCallback(
     async (text: string) => {
       const body = text.trim();
       if (!body) return false;
-      const postedIn = latest.current.targetKey;
       setErrorMessage('');
-      setIsSubmitting(true);
-      try {
-        const created = await createComment(latest.current.target, body, {
-          displayName: activeAccount.displayName,
-          id: mockUser.id,
-          role: activeAccount.role,
-        });
-        updateThread(postedIn, (shown) => [
-          created,
-          ...shown.filter((comment) => comment.id !== created.id),
-        ]);
-        return true;
-      } catch {
+      const update = updateThread;
+      const created = await postComment(body);
+      if (created === undefined) return false;
+      if (created === null) {
         setErrorMessage('Could not post that comment. Try again.');
         return false;
-      } finally {
-        setIsSubmitting(false);
       }
+      update((shown = []) => [created, ...shown.filter((comment) => comment.id !== created.id)]);
+      return true;
     },
-    [activeAccount.displayName, activeAccount.role, mockUser.id, updateThread],
+    [postComment, updateThread],
   );
 
   const toggleCommentLike = useCallback(
@@ -113,9 +97,8 @@ export function useComments(
       };
       const liked = !comment.likedByCurrentUser;
       const likeCount = Math.max(0, comment.likeCount + (liked ? 1 : -1));
-      const key = latest.current.targetKey;
       const update = (patch: Pick<Comment, 'likeCount' | 'likedByCurrentUser'>) =>
-        updateThread(key, (shown) =>
+        updateThread((shown = []) =>
           shown.map((item) => (item.id === id ? { ...item, ...patch } : item)),
         );
 
@@ -140,8 +123,8 @@ export function useComments(
   return {
     comments,
     errorMessage,
-    isLoading: loadedKey !== threadKey,
-    isSubmitting,
+    isLoading: thread.isLoading,
+    isSubmitting: post.isPending,
     likingCommentIds,
     submitComment,
     toggleCommentLike,
