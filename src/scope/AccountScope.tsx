@@ -1,7 +1,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 
 import { useAuth } from '../auth/authContext';
-import { createScope, ScopeContext } from './accountScope';
+import { createScope, ScopeContext } from './scopeContext';
 
 /**
  * One scope per account id ("signed-out" has its own). The screens below are not remounted on a

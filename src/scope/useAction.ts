@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAccountScope } from './accountScope';
+import { useAccountScope } from './scopeContext';
 
 export interface Action<A extends unknown[], R> {
   /**

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 import { onReturnToForeground } from '../platform/appState';
-import { useAccountScope, type ResourceEntry, type ResourceView, type Scope } from './accountScope';
+import { useAccountScope, type ResourceEntry, type ResourceView, type Scope } from './scopeContext';
 
 export interface ResourceOptions {
   /** Read again on each return to the foreground. */
