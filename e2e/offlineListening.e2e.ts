@@ -119,7 +119,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, timeoutM
     const found = await probe();
     if (found !== null) return found;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
 
@@ -152,8 +152,10 @@ run('listening recorded offline in the browser', () => {
       page.on('request', (request) => {
         if (request.url().includes(LISTENING_PATH)) listening.sent += 1;
       });
+      const failedElsewhere: string[] = [];
       page.on('requestfailed', (request) => {
         if (request.url().includes(LISTENING_PATH)) listening.failed += 1;
+        else failedElsewhere.push(`${request.method()} ${new URL(request.url()).pathname}`);
       });
       await page.goto(`${stack.url}/outbox`);
       const accountId = (await page.evaluate(
@@ -176,27 +178,39 @@ run('listening recorded offline in the browser', () => {
       const offline = { ...listening };
       console.log(
         `[e2e] ${EVENTS} events recorded offline in ${(recordedIn / 1000).toFixed(1)} s: ` +
-          `${offline.sent} listening requests tried, ${offline.failed} failed`,
+          `${offline.sent} listening requests tried, ${offline.failed} failed; ` +
+          `other failed requests: ${failedElsewhere.join(', ') || 'none'}`,
       );
       expect(offline.failed).toBeLessThanOrEqual(MOST_OFFLINE_ATTEMPTS);
 
       // The browser's "online" notice starts the drain; no other trigger comes within the wait.
       await context.setOffline(false);
+      // Counted at the stack, so the wait does not read 20,000 rows in the page again and again.
+      const delivered = async () => {
+        const [{ count }] = await stack.query<{ count: number }>(
+          `select count(distinct client_event_id)::int as count from public.listening_events
+            where listener_user_id = $1`,
+          [accountId],
+        );
+        return count;
+      };
+      await waitFor(
+        'every event at the stack',
+        async () => ((await delivered()) === EVENTS ? true : null),
+        150_000,
+      );
       await waitFor(
         'the queue to empty',
         async () =>
           (await page.evaluate(`window.harness.queued(${JSON.stringify(accountId)})`)) === 0
             ? true
             : null,
-        150_000,
+        15_000,
       );
-      const [{ count }] = await stack.query<{ count: number }>(
-        `select count(distinct client_event_id)::int as count from public.listening_events
-          where listener_user_id = $1`,
-        [accountId],
+      // Requests the browser could not send while offline say so in the console; nothing else may.
+      expect(watched.errors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual(
+        [],
       );
-      expect(count).toBe(EVENTS);
-      expect(watched.errors).toEqual([]);
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${await describePage(page, watched)}`);
     } finally {
