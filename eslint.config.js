@@ -16,6 +16,8 @@ const platformLibraries = [
   'expo-image',
   'expo-image-picker',
   'expo-linking',
+  'expo-network',
+  'expo/fetch',
   'expo-secure-store',
   'expo-sqlite',
   'expo-web-browser',
@@ -65,6 +67,7 @@ const services = [
   'billing',
   'release',
   'delivery',
+  'downloads',
 ];
 
 // A regular expression over the relative import text that climbs into one of `folders`.

@@ -8,6 +8,7 @@ import { useTrackLike } from '../../library/useTrackLike';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { PlaybackIcon } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
+import { DownloadMark } from './DownloadMark';
 import { HeartButton } from './HeartButton';
 import { SongActionsButton } from './SongActionsButton';
 import { artistNameOf, formatTrackLength } from './trackText';
@@ -83,6 +84,7 @@ export const TrackRow = memo(function TrackRow({
             </Pressable>
           ) : null}
         </View>
+        <DownloadMark trackId={track.id} />
         <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
       </Pressable>
       <TrackLikeButton trackId={track.id} />
