@@ -8,7 +8,11 @@ import { Text } from 'react-native';
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Track } from '../../catalog/types';
+import { CatalogContext } from '../../catalog/catalogContext';
+import { emptyCatalogData } from '../../catalog/catalogService';
+import { DownloadsProvider } from '../../downloads/DownloadsProvider';
 import { LibraryProvider } from '../../library/LibraryProvider';
+import { catalogValue } from '../catalog/testing/catalogScreenHarness';
 import { PlaybackContext } from '../../playback/playbackContext';
 import * as libraryStore from '../../library/libraryStore';
 import { deviceStore } from '../../platform/deviceStore';
@@ -43,6 +47,8 @@ const marker = (name: string) =>
     return <Text>{`route:${name}`}</Text>;
   };
 
+const rowsCatalog = catalogValue(emptyCatalogData, { isLoading: true });
+
 async function renderWithLibrary(content: () => ReactElement, stored?: Partial<LibraryState>) {
   if (stored) {
     await libraryStore.saveCachedLibraryState(LISTENER_ID, {
@@ -57,11 +63,15 @@ async function renderWithLibrary(content: () => ReactElement, stored?: Partial<L
     {
       _layout: () => (
         <AuthTestProvider value={auth}>
-          <LibraryProvider>
-            <PlaybackContext.Provider value={playback}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PlaybackContext.Provider>
-          </LibraryProvider>
+          <CatalogContext.Provider value={rowsCatalog}>
+            <LibraryProvider>
+              <DownloadsProvider>
+                <PlaybackContext.Provider value={playback}>
+                  <Stack screenOptions={{ headerShown: false }} />
+                </PlaybackContext.Provider>
+              </DownloadsProvider>
+            </LibraryProvider>
+          </CatalogContext.Provider>
         </AuthTestProvider>
       ),
       '(main)/home': content,
