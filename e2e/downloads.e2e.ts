@@ -266,7 +266,6 @@ describeJourneys('downloads', (journey) => {
       await j.see('0 songs');
       await j.shot('other-listener-downloads');
 
-      const mediaBefore = j.requests(`GET /media/audio/${song.id}.wav`).length;
       await j.open(`/album/${release}`);
       await j.page
         .getByTestId('album-actions')
@@ -280,8 +279,9 @@ describeJourneys('downloads', (journey) => {
         },
         30_000,
       );
+      // The signed link of the catalog, not the first account's file.
       expect(audio.src.startsWith('blob:')).toBe(false);
-      expect(j.requests(`GET /media/audio/${song.id}.wav`).length).toBeGreaterThan(mediaBefore);
+      expect(new URL(audio.src).pathname).toBe(`/media/audio/${song.id}.wav`);
     },
   );
 });
