@@ -1,5 +1,5 @@
 import { FakePlayer } from '../../test/fakePlayer';
-import * as sqlite from '../../test/sqliteStandIn';
+import { fillDeviceStore, freeDeviceStore } from '../../test/fullStore';
 import { makeTrack } from '../catalog/catalogFixture';
 import { reportDeviceSpaceFreed } from '../core/deviceSpace';
 import { createListeningAccumulator } from '../listening/listeningAccumulator';
@@ -10,7 +10,6 @@ import {
   subscribeListeningStorageNotice,
 } from '../listening/listeningStorageNotice';
 import type { ListeningEvent } from '../listening/types';
-import { deviceStore, StorageFullError } from '../platform/deviceStore';
 import { toNativeTrack } from './nativeQueue';
 import { createPlaybackService, saveListeningRecord } from './playbackService';
 
@@ -38,30 +37,6 @@ const appState = jest.requireMock('../platform/appState') as {
 const LISTENER = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 const song = makeTrack(0, { durationSeconds: 600 });
-const FILLER = 'test-filler:';
-
-/** Fills the device store to the last byte, as a phone with no space left. */
-async function fillTheStore(): Promise<void> {
-  sqlite.setStoreQuota(sqlite.storeSizeBytes() + 64 * 1024);
-  let i = 0;
-  // Large pieces first, then ever smaller ones into what is left of the last pages.
-  for (const size of [16 * 1024, 1024, 64, 1]) {
-    for (;;) {
-      i += 1;
-      try {
-        await deviceStore.write({
-          set: [[`${FILLER}${String(i).padStart(6, '0')}`, 'x'.repeat(size)]],
-        });
-      } catch (error) {
-        if (error instanceof StorageFullError) break;
-        throw error;
-      }
-    }
-  }
-}
-
-const freeTheStore = () => deviceStore.write({ removePrefixes: [FILLER] });
-
 const queued = async () =>
   ((await loadCachedListeningEvents(LISTENER)) as ListeningEvent[]).map((event) => [
     event.sourceContext,
@@ -99,7 +74,7 @@ describe('listening while the device store is full', () => {
     const unsubscribe = subscribeListeningStorageNotice(() =>
       notices.push(isListeningStorageNoticeShown()),
     );
-    await fillTheStore();
+    await fillDeviceStore();
     const { fake, service } = await playing();
     fake.advance(45);
     fake.emit('remote-pause', undefined);
@@ -115,7 +90,7 @@ describe('listening while the device store is full', () => {
     await service.whenIdle();
     expect(isListeningStorageNoticeShown()).toBe(false);
 
-    await freeTheStore();
+    await freeDeviceStore();
     reportDeviceSpaceFreed();
     await service.whenIdle();
     expect(await queued()).toEqual([
@@ -128,7 +103,7 @@ describe('listening while the device store is full', () => {
   });
 
   it('tries again when the listener leaves the app and when they come back', async () => {
-    await fillTheStore();
+    await fillDeviceStore();
     const { fake, service } = await playing();
     fake.advance(10);
     fake.emit('remote-pause', undefined);
@@ -136,17 +111,17 @@ describe('listening while the device store is full', () => {
     expect(await queued()).toEqual([]);
 
     // Space came back without a notice (another app freed it): leaving the app saves the seconds.
-    await freeTheStore();
+    await freeDeviceStore();
     appState.mockSetActivity('background');
     await service.whenIdle();
     expect(await queued()).toEqual([['search:playback_stopped', 10]]);
 
-    await fillTheStore();
+    await fillDeviceStore();
     await fake.play();
     fake.advance(3);
     fake.emit('remote-pause', undefined);
     await service.whenIdle();
-    await freeTheStore();
+    await freeDeviceStore();
     appState.mockSetActivity('active');
     await service.whenIdle();
     expect(await queued()).toEqual([
