@@ -24,6 +24,7 @@ const platformLibraries = [
   'idb',
   'idb-keyval',
   'react-native-track-player',
+  'workbox-window',
 ];
 
 // Flat config keeps only the last `no-restricted-imports` that matches a file, so every block that sets

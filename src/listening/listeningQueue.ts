@@ -15,6 +15,7 @@ import {
 import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
 import { isUuid } from '../core/ids';
+import { reportDeviceSpaceFreed } from '../core/deviceSpace';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
@@ -360,6 +361,7 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
       await withStorageLock(queueKey(accountId), () =>
         removeFromQueue(batch.map((row) => row.key)),
       );
+      reportDeviceSpaceFreed();
       continue;
     }
     if (!refusedForGood(failure)) {

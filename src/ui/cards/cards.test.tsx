@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
+import { fillDeviceStore } from '../../../test/fullStore';
 import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Track } from '../../catalog/types';
 import { CatalogContext } from '../../catalog/catalogContext';
@@ -193,6 +194,31 @@ describe('TrackRow', () => {
     expect((await queued()).map((entry) => entry.kind)).toEqual(['like_track', 'unlike_track']);
     expect(playback.playTrack).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/home');
+  });
+
+  it('a like the full store refused says so under the row where it was tapped', async () => {
+    await renderWithLibrary(function Rows() {
+      return (
+        <>
+          {songs.map((track) => (
+            <TrackRow key={track.id} track={track} queue={songs} sourceContext="home" />
+          ))}
+        </>
+      );
+    });
+    await fillDeviceStore();
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Save song')[1]);
+    });
+    const message =
+      'Your device storage is full. Free up some space on this device, then try again.';
+    expect(screen.getAllByText(message)).toHaveLength(1);
+    expect(screen.getAllByLabelText('Save song')).toHaveLength(3);
+    // The next tap clears it while it runs; a failure again says so again.
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Save song')[1]);
+    });
+    expect(screen.getAllByText(message)).toHaveLength(1);
   });
 
   it("a like changes only that row's heart; no row is drawn again for it", async () => {
