@@ -70,7 +70,8 @@ async function plainFetches(urls: string[]): Promise<number> {
   const worker = async () => {
     while (next < urls.length) {
       const url = urls[next++];
-      bytes += (await (await fetch(url)).arrayBuffer()).byteLength;
+      const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+      bytes += size;
     }
   };
   await Promise.all(Array.from({ length: DOWNLOAD_CONCURRENCY }, worker));

@@ -101,6 +101,26 @@ async function shortenSongs(j: Journey, releaseId: string, seconds: number) {
   );
 }
 
+/** Whether the app shell's service worker controls the page, so a reload can start offline. */
+const shellCached = (j: Journey) =>
+  // Not an async function: the test build would hand the page helpers it does not have.
+  j.page.evaluate(() =>
+    navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
+  );
+
+/** Goes offline and reloads the release: the app starts from the device alone. */
+async function reloadOffline(j: Journey, releaseId: string) {
+  await j.eventually('the app shell to be cached', () => shellCached(j));
+  await j.page.context().setOffline(true);
+  await j.page.reload();
+  await j.atPath(`/album/${releaseId}`);
+  await listButton(j, 'Downloaded')
+    .waitFor()
+    .catch((error: unknown) =>
+      j.fail('The downloads did not show after the offline start.', error),
+    );
+}
+
 describeJourneys('downloads', (journey) => {
   journey(
     'a release downloads with its progress, plays from the device offline without the media route, and its listening is delivered once online',
@@ -136,7 +156,7 @@ describeJourneys('downloads', (journey) => {
       await j.open(`/album/${release}`);
       await listButton(j, 'Downloaded').waitFor();
       const mediaBefore = j.requests(MEDIA).length;
-      await j.page.context().setOffline(true);
+      await reloadOffline(j, release);
       await j.page
         .getByTestId('album-actions')
         .getByRole('button', { name: 'Play', exact: true })
@@ -191,7 +211,7 @@ describeJourneys('downloads', (journey) => {
       await j.atPath('/home');
       await downloadRelease(j, release);
 
-      await j.page.context().setOffline(true);
+      await reloadOffline(j, release);
       await j.page.clock.fastForward(31 * DAY_MS);
       await j.page
         .getByTestId('album-actions')
