@@ -16,12 +16,15 @@ const platformLibraries = [
   'expo-image',
   'expo-image-picker',
   'expo-linking',
+  'expo-network',
+  'expo/fetch',
   'expo-secure-store',
   'expo-sqlite',
   'expo-web-browser',
   'idb',
   'idb-keyval',
   'react-native-track-player',
+  'workbox-window',
 ];
 
 // Flat config keeps only the last `no-restricted-imports` that matches a file, so every block that sets
@@ -66,6 +69,7 @@ const services = [
   'release',
   'delivery',
   'scope',
+  'downloads',
 ];
 
 // A regular expression over the relative import text that climbs into one of `folders`.

@@ -227,6 +227,30 @@ describe('signed audio links', () => {
     expect(new Set(samples).size).toBe(samples.length);
   });
 
+  it('continues a range only for the same file (If-Range), and a cut answer stops short', async () => {
+    const track = await firstPlayable();
+    const head = await fetch(track.audioUrl, { method: 'HEAD' });
+    const etag = head.headers.get('etag')!;
+    const same = await fetch(track.audioUrl, {
+      headers: { range: 'bytes=100-', 'if-range': etag },
+    });
+    expect(same.status).toBe(206);
+    await same.body?.cancel();
+    const other = await fetch(track.audioUrl, {
+      headers: { range: 'bytes=100-', 'if-range': '"another-version"' },
+    });
+    expect(other.status).toBe(200);
+    expect(Number(other.headers.get('content-length'))).toBe(
+      Number(head.headers.get('content-length')),
+    );
+    await other.body?.cancel();
+
+    stack().fault('GET /media/audio/*', { cutAfterBytes: 5000, times: 1 });
+    const cut = await fetch(track.audioUrl);
+    expect(cut.status).toBe(200);
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+  });
+
   it('refuses a tampered link and an expired one', async () => {
     const track = await firstPlayable();
     const url = new URL(track.audioUrl);

@@ -44,6 +44,8 @@ export interface Fault {
   remaining: number;
   delayMs?: number;
   dropAfterCommit?: boolean;
+  /** Sends this many bytes of the answer's body, then cuts the connection. */
+  cutAfterBytes?: number;
   body?: unknown;
   headers?: Record<string, string>;
 }

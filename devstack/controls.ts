@@ -16,6 +16,7 @@ export interface FaultSpec {
   times?: number;
   delayMs?: number;
   dropAfterCommit?: boolean;
+  cutAfterBytes?: number;
   body?: unknown;
   /** Headers of the answer a status fault gives, such as "Retry-After". */
   headers?: Record<string, string>;
@@ -91,6 +92,7 @@ export function createControls(ctx: StackContext, resetData: () => Promise<void>
         remaining: f.times ?? Number.POSITIVE_INFINITY,
         delayMs: f.delayMs,
         dropAfterCommit: f.dropAfterCommit,
+        cutAfterBytes: f.cutAfterBytes,
         body: f.body,
         headers: f.headers,
       });

@@ -222,7 +222,11 @@ export function registerMedia(app: Hono, ctx: StackContext): void {
       'cache-control': 'private, max-age=600',
       etag: `"${trackId}-${size}"`,
     };
-    const range = parseRange(c.req.header('range'), size);
+    // A range continues a download only of the same file: an If-Range naming another ETag gets
+    // the whole body (RFC 9110, 13.1.5), so a client never splices two versions together.
+    const ifRange = c.req.header('if-range');
+    const range =
+      ifRange && ifRange !== headers.etag ? null : parseRange(c.req.header('range'), size);
     if (range === 'unsatisfiable') {
       return c.body(null, 416, { ...headers, 'content-range': `bytes */${size}` });
     }

@@ -71,7 +71,8 @@ const MAX_LOG_BODY_CHARS = 8 * 1024 * 1024;
 
 /**
  * Logs each request (test mode) and applies the faults set for it. A fault with a status answers
- * instead of the stack; "dropAfterCommit" lets the request finish, then cuts the connection.
+ * instead of the stack; "dropAfterCommit" lets the request finish, then cuts the connection;
+ * "cutAfterBytes" sends the start of the body and then cuts it, as a lost connection would.
  */
 export function trafficMiddleware(state: StackState, logRequests: boolean): MiddlewareHandler {
   return async (c: Context, next) => {
@@ -117,6 +118,10 @@ export function trafficMiddleware(state: StackState, logRequests: boolean): Midd
     await next();
     record(state, logRequests, method, path, c.res.status, body);
 
+    if (fault?.cutAfterBytes !== undefined && c.res.body) {
+      c.res = new Response(cutBody(c.res.body, fault.cutAfterBytes), c.res);
+    }
+
     if (fault?.dropAfterCommit) {
       const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
       incoming?.socket.destroy();
@@ -154,4 +159,32 @@ export function loggedBodyChars(state: StackState): number {
     (n, entry) => n + (entry.body === undefined ? 0 : JSON.stringify(entry.body).length),
     0,
   );
+}
+
+/** The first `limit` bytes of a body, then an error that makes the server drop the connection. */
+function cutBody(body: ReadableStream<Uint8Array>, limit: number): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      const room = limit - sent;
+      if (value.length < room) {
+        sent += value.length;
+        controller.enqueue(value);
+        return;
+      }
+      if (room > 0) controller.enqueue(value.subarray(0, room));
+      sent = limit;
+      await reader.cancel();
+      // Let the bytes above reach the socket before it is cut.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      controller.error(new Error('Injected connection loss'));
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
 }

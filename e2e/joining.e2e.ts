@@ -147,17 +147,19 @@ describeJourneys('joining', (journey) => {
   );
 
   journey(
-    'a reload without the backend signs the listener out for a moment, and back in by itself',
+    'a reload without the backend opens signed in from the device, and confirms the session by itself',
     { id: 'offline-restore', timeoutMs: 90_000 },
     async (j) => {
       await j.signIn(LISTENER);
       await j.atPath('/home');
+      const title = await j.songTitle(0);
       const reachBackend = /\/(auth|rest)\/v1\/|\/portal\/api\//;
       await j.page.route(reachBackend, (route) => route.abort('internetdisconnected'));
       await j.page.reload();
-      // The restore could not reach the backend: signed out in memory, the cache kept.
-      await j.atPath('/login');
-      await j.see('Get back in the room.');
+      // The restore could not reach the backend: signed in from the stored session, offline.
+      await j.atPath('/home');
+      await j.see(title);
+      await j.see('OFFLINE CATALOG');
       await j.shot('restore-offline');
       expect((await j.stored<{ email: string }>(storageKeys.session))?.email).toBe(LISTENER);
 
@@ -165,8 +167,8 @@ describeJourneys('joining', (journey) => {
       await context.setOffline(true);
       await j.page.unroute(reachBackend);
       await context.setOffline(false);
+      await j.gone(j.page.getByText('OFFLINE CATALOG'), 'The offline banner');
       await j.atPath('/home');
-      await j.songTitle(0);
       await j.shot('signed-in-again');
       const emailField = field(j, 'Email');
       expect(await emailField.count()).toBe(0);

@@ -3,6 +3,8 @@ import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
+import { buildServiceWorker } from '../scripts/serviceWorker';
+
 const root = path.resolve(__dirname, '..');
 const SOURCES = [
   'src',
@@ -13,6 +15,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/serviceWorker.ts',
 ];
 
 function hashTree(target: string, hash: crypto.Hash): void {
@@ -31,8 +34,11 @@ function hashTree(target: string, hash: crypto.Hash): void {
   hash.update(fs.readFileSync(full));
 }
 
-/** Exports the web app into `outDir` with `env`, unless the same sources were built already. */
-export function buildWebApp(outDir: string, env: Record<string, string>): void {
+/**
+ * Exports the web app into `outDir` with `env`, with its app shell's service worker, unless the
+ * same sources were built already.
+ */
+export async function buildWebApp(outDir: string, env: Record<string, string>): Promise<void> {
   const hash = crypto.createHash('sha256');
   for (const source of SOURCES) hashTree(source, hash);
   hash.update(JSON.stringify(env));
@@ -50,6 +56,7 @@ export function buildWebApp(outDir: string, env: Record<string, string>): void {
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
   }
+  await buildServiceWorker(target);
   fs.writeFileSync(stampFile, stamp);
   console.log(`[e2e] web build ready in ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { repoRoot } from '../devstack/db';
 import { reportStartFailure, runDevstack } from '../devstack/main';
 import { loadSettings } from '../devstack/settings';
+import { buildServiceWorker } from './serviceWorker';
 
 const DIST = join(repoRoot, 'dist');
 const STAMP = join(repoRoot, '.devstack', 'web-build.json');
@@ -22,6 +23,7 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  'scripts/serviceWorker.ts',
 ];
 const SKIP = /(^|\/)(node_modules|\.expo|__tests__)(\/|$)|\.test\.tsx?$/;
 
@@ -97,6 +99,7 @@ async function main() {
   } else {
     console.log(`[start] building the web app for ${url} ...`);
     await exportWeb(env);
+    await buildServiceWorker(DIST);
     mkdirSync(join(repoRoot, '.devstack'), { recursive: true });
     writeFileSync(STAMP, JSON.stringify({ hash, builtAt: new Date().toISOString(), url }, null, 2));
   }

@@ -2,10 +2,14 @@ import type { ComponentType } from 'react';
 
 import { getAppConfig } from './core/config';
 import { playbackService } from './playback/playbackService';
+import { registerAppShellCache } from './platform/appShellCache';
 import { initCrashReporter, wrapRootComponent } from './platform/crashReporter';
 import { player } from './platform/player';
 
-/** Process start: crash reporter, then the root view, then the background playback service. */
+/**
+ * Process start: crash reporter, then the root view, then the background playback service; on
+ * the web also the app shell's offline cache.
+ */
 export function startApp(
   App: ComponentType,
   registerRoot: (component: ComponentType) => void,
@@ -13,4 +17,5 @@ export function startApp(
   initCrashReporter({ dsn: getAppConfig().sentryDsn });
   registerRoot(wrapRootComponent(App));
   player.registerPlaybackService(() => playbackService);
+  registerAppShellCache();
 }

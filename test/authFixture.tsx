@@ -25,6 +25,7 @@ export function makeAuthValue(
     session,
     isAuthenticated: signedIn,
     isRestoringSession: false,
+    isOfflineSession: false,
     availableAccounts: [account],
     activeAccount: account,
     activeRole: session.activeRole,

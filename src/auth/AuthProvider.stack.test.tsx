@@ -8,6 +8,19 @@ import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { secureStorage } from '../platform/secureStorage';
 import { AuthProvider, useAuth } from './AuthProvider';
 
+// The device's network notice cannot fire under Jest; this stand-in lets a test say it is back.
+jest.mock('../platform/network', () => {
+  const listeners = new Set<() => void>();
+  return {
+    onNetworkRegained: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    __regain: () => listeners.forEach((listener) => listener()),
+  };
+});
+const network = jest.requireMock('../platform/network') as { __regain(): void };
+
 // A Jest helper that registers beforeAll/afterAll, not a React hook.
 const stackOf = withTestStack();
 
@@ -49,27 +62,34 @@ describe('AuthProvider over the live backend', () => {
     expect(next.result.current.mockUser.id).toBe(id);
   });
 
-  it('starts signed out, with the cache kept, when the backend cannot be reached', async () => {
+  it('starts signed in offline when the backend cannot be reached, and confirms it once it answers', async () => {
     const first = await signedInApp();
     const signedIn = first.result.current.session;
     first.unmount();
 
-    stackOf().fault('GET /rest/v1/users', { dropAfterCommit: true });
-    const shown: string[] = [];
-    const next = renderHook(
-      () => {
-        const auth = useAuth();
-        shown.push(auth.session.displayName);
-        return auth;
-      },
-      { wrapper },
-    );
+    stackOf().fault('GET /rest/v1/users', { dropAfterCommit: true, times: 1 });
+    const next = renderHook(() => useAuth(), { wrapper });
     await waitFor(() => expect(next.result.current.isRestoringSession).toBe(false));
-    // The cached name filled the screens while the restore ran.
-    expect(shown).toContain(signedIn.displayName);
-    expect(next.result.current.isAuthenticated).toBe(false);
-    expect(next.result.current.session.id).toBe('signed-out');
+    expect(next.result.current).toMatchObject({ isAuthenticated: true, isOfflineSession: true });
+    expect(next.result.current.mockUser.id).toBe(signedIn.id);
     expect(await cachedSession()).toEqual(signedIn);
+
+    // The network is back and the backend answers.
+    await act(async () => network.__regain());
+    await waitFor(() => expect(next.result.current.isOfflineSession).toBe(false));
+    expect(next.result.current.isAuthenticated).toBe(true);
+    expect(next.result.current.session.id).toBe(signedIn.id);
+  });
+
+  it('signs out, and forgets the copy, when the backend refuses the stored session', async () => {
+    const first = await signedInApp();
+    first.unmount();
+
+    stackOf().fault('GET /rest/v1/users', { status: 401, times: 1 });
+    const next = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(next.result.current.isRestoringSession).toBe(false));
+    expect(next.result.current).toMatchObject({ isAuthenticated: false, isOfflineSession: false });
+    expect(await cachedSession()).toBeNull();
   });
 
   it('logs out on a phone without a connection', async () => {

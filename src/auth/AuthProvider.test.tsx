@@ -68,17 +68,18 @@ describe('AuthProvider restore', () => {
     await waitFor(async () => expect(await cached()).toEqual(liveListener));
   });
 
-  it('signs out in memory and keeps the cache when the adapter fails, as offline', async () => {
+  it('signs in offline from the cache when the backend cannot be reached', async () => {
     await AsyncStorage.setItem(KEY, JSON.stringify(liveListener));
     const { adapter, restore } = adapterWithPendingRestore();
     const { result } = renderAuth(adapter);
     await waitFor(() => expect(result.current.session.displayName).toBe('Ada Listener'));
+    expect(result.current.isAuthenticated).toBe(false);
 
     await act(async () => restore.reject(new TypeError('Network request failed')));
     expect(result.current.isRestoringSession).toBe(false);
-    expect(result.current.isAuthenticated).toBe(false);
-    expect(result.current.session.id).toBe('signed-out');
-    expect(result.current.session.displayName).toBe('Listener');
+    expect(result.current.isAuthenticated).toBe(true);
+    expect(result.current.isOfflineSession).toBe(true);
+    expect(result.current.mockUser.id).toBe(LIVE_ID);
     expect(await cached()).toEqual(liveListener);
   });
 

@@ -21,18 +21,27 @@ interface AuthState {
   session: Session;
   selectedRole: Role;
   isAuthenticated: boolean;
+  isOfflineSession: boolean;
 }
 
 const signedOutState: AuthState = {
   session: signedOutSession,
   selectedRole: 'listener',
   isAuthenticated: false,
+  isOfflineSession: false,
 };
 
 const signedInState = (session: Session): AuthState => ({
   session,
   selectedRole: session.activeRole,
   isAuthenticated: true,
+  isOfflineSession: false,
+});
+
+// Signed in from the device's copy while the backend cannot be reached; the restore keeps asking.
+const offlineState = (session: Session): AuthState => ({
+  ...signedInState(session),
+  isOfflineSession: true,
 });
 
 const ignore = () => {};
@@ -74,10 +83,13 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
 
   useEffect(() => watchBackendAutoRefresh(), []);
 
-  // The cache only fills the screens until the adapter answers; it never counts as a sign-in.
+  // The cache fills the screens until the adapter answers. It counts as a sign-in only while the
+  // backend cannot be reached (a music app opened in a tunnel must not ask for a password it
+  // cannot check); any answer from the backend then decides.
   useEffect(() => {
     let active = true;
     let stopHealing: (() => void) | null = null;
+    let cached: Session | null = null;
     const startedAt = signInEpoch.current;
     const stale = () => !active || signInEpoch.current !== startedAt;
 
@@ -95,19 +107,31 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
         }
         return 'settled';
       } catch (error) {
-        // Offline or a backend fault: signed out for now, the cache kept for the next start.
         if (stale()) return 'settled';
-        if (stateRef.current !== signedOutState) commit(signedOutState);
-        return isNetworkFailure(error) ? 'offline' : 'settled';
+        if (isNetworkFailure(error)) {
+          if (cached && !stateRef.current.isOfflineSession) commit(offlineState(cached));
+          else if (!cached && stateRef.current !== signedOutState) commit(signedOutState);
+          return 'offline';
+        }
+        // The backend answered and refused: signed out, and the copy must not sign in offline
+        // at the next start either.
+        commit(signedOutState);
+        clearCachedSession().catch(ignore);
+        return 'settled';
       }
     };
 
     (async () => {
       let outcome: RestoreAttemptOutcome = 'settled';
       try {
-        const cached = await loadCachedSession();
+        cached = await loadCachedSession();
         if (cached && !stale()) {
-          commit({ session: cached, selectedRole: cached.activeRole, isAuthenticated: false });
+          commit({
+            session: cached,
+            selectedRole: cached.activeRole,
+            isAuthenticated: false,
+            isOfflineSession: false,
+          });
         }
         outcome = await askAdapter();
       } catch {
@@ -210,7 +234,7 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
     commit(signedOutState);
   }, [adapter, commit]);
 
-  const { session, selectedRole, isAuthenticated } = state;
+  const { session, selectedRole, isAuthenticated, isOfflineSession } = state;
   const availableAccounts = useMemo(() => getAvailableAccounts(session), [session]);
   const activeAccount = getActiveAccount(availableAccounts, selectedRole);
 
@@ -225,6 +249,7 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
       session,
       isAuthenticated,
       isRestoringSession,
+      isOfflineSession,
       availableAccounts,
       activeAccount,
       activeRole: activeAccount.role,
@@ -243,6 +268,7 @@ export function AuthProvider({ children, adapter: givenAdapter }: AuthProviderPr
       session,
       isAuthenticated,
       isRestoringSession,
+      isOfflineSession,
       availableAccounts,
       activeAccount,
       mockUser,

@@ -13,6 +13,8 @@ export interface AuthContextValue {
   session: Session;
   isAuthenticated: boolean;
   isRestoringSession: boolean;
+  /** Signed in from the device's copy of the session because the backend could not be reached. */
+  isOfflineSession: boolean;
   availableAccounts: Account[];
   activeAccount: Account;
   activeRole: Role;

@@ -99,22 +99,56 @@ afterEach(() => {
 });
 
 describe('a start-up restore that could not reach the backend', () => {
-  it('signs the listener in again, without typing, once the network is back', async () => {
-    const { adapter, getCurrentSession } = adapterAnswering([offline(), listener]);
+  it('opens signed in offline from the cache, and confirms the session once the network is back', async () => {
+    const confirmed = { ...listener, displayName: 'Ada Confirmed' };
+    const { adapter, getCurrentSession } = adapterAnswering([offline(), offline(), confirmed]);
     const { result } = await start(adapter);
     expect(result.current.isRestoringSession).toBe(false);
-    expect(result.current.isAuthenticated).toBe(false);
+    expect(result.current).toMatchObject({ isAuthenticated: true, isOfflineSession: true });
+    expect(result.current.session).toEqual(listener);
+
+    // Still unreachable: the offline sign-in holds.
+    await advance(2000);
+    expect(getCurrentSession).toHaveBeenCalledTimes(2);
+    expect(result.current).toMatchObject({ isAuthenticated: true, isOfflineSession: true });
 
     await act(async () => network.__regain());
-    expect(getCurrentSession).toHaveBeenCalledTimes(2);
-    expect(result.current.isAuthenticated).toBe(true);
-    expect(result.current.session).toEqual(listener);
+    expect(getCurrentSession).toHaveBeenCalledTimes(3);
+    expect(result.current).toMatchObject({ isAuthenticated: true, isOfflineSession: false });
+    expect(result.current.session).toEqual(confirmed);
     expect(result.current.isRestoringSession).toBe(false);
-    expect(JSON.parse((await AsyncStorage.getItem(KEY))!)).toEqual(listener);
+    expect(JSON.parse((await AsyncStorage.getItem(KEY))!)).toEqual(confirmed);
     // Settled: nothing listens or retries any more.
     expect(network.__listenerCount()).toBe(0);
     await advance(120_000);
-    expect(getCurrentSession).toHaveBeenCalledTimes(2);
+    expect(getCurrentSession).toHaveBeenCalledTimes(3);
+  });
+
+  it('stays signed out without a cached session, and still signs in once the network is back', async () => {
+    await AsyncStorage.clear();
+    const { adapter } = adapterAnswering([offline(), listener]);
+    const { result } = await start(adapter);
+    expect(result.current).toMatchObject({ isAuthenticated: false, isOfflineSession: false });
+    await act(async () => network.__regain());
+    expect(result.current).toMatchObject({ isAuthenticated: true, isOfflineSession: false });
+  });
+
+  it.each<[string, Error]>([
+    ['a refused refresh (400)', Object.assign(new Error('Invalid Refresh Token'), { status: 400 })],
+    ['a refused token (401)', Object.assign(new Error('JWT expired'), { status: 401 })],
+    [
+      'an inactive account',
+      new Error('This account is not active. Contact KORVO support for help.'),
+    ],
+  ])('signs an offline start out when the backend then refuses it: %s', async (_name, refusal) => {
+    const { adapter } = adapterAnswering([offline(), refusal]);
+    const { result } = await start(adapter);
+    expect(result.current.isOfflineSession).toBe(true);
+    await act(async () => network.__regain());
+    expect(result.current).toMatchObject({ isAuthenticated: false, isOfflineSession: false });
+    expect(result.current.session.id).toBe('signed-out');
+    // The refused copy must not sign in offline at the next start.
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
   });
 
   it('asks again on return to the foreground, and rests its timer in the background', async () => {
@@ -126,11 +160,11 @@ describe('a start-up restore that could not reach the backend', () => {
 
     await act(async () => appState.__setActivity('active'));
     expect(getCurrentSession).toHaveBeenCalledTimes(2);
-    expect(result.current.isAuthenticated).toBe(false);
+    expect(result.current.isOfflineSession).toBe(true);
     await act(async () => appState.__setActivity('background'));
     await act(async () => appState.__setActivity('active'));
     expect(getCurrentSession).toHaveBeenCalledTimes(3);
-    expect(result.current.isAuthenticated).toBe(true);
+    expect(result.current.isOfflineSession).toBe(false);
   });
 
   it('retries on a timer that doubles its wait up to a minute', async () => {
@@ -188,7 +222,6 @@ describe('a start-up restore that could not reach the backend', () => {
     await act(async () => appState.__setActivity('active'));
     await advance(120_000);
     expect(getCurrentSession).toHaveBeenCalledTimes(1);
-    expect(await AsyncStorage.getItem(KEY)).not.toBeNull();
   });
 
   it('stops once the listener signs in by hand, and a late answer does not undo that', async () => {
@@ -221,6 +254,7 @@ describe('isNetworkFailure', () => {
     ['a native fetch failure', new TypeError('Network request failed'), true],
     ['a browser fetch failure', new TypeError('Failed to fetch'), true],
     ['a table read that could not connect', { message: 'TypeError: Failed to fetch' }, true],
+    ['a Node fetch failure', new TypeError('fetch failed'), true],
     ['a Firefox fetch failure', new TypeError('NetworkError when attempting to fetch'), true],
     ['a request time-out', timedOut, true],
     ['a time-out told only in words', new Error('The request timed out.'), true],

@@ -9,6 +9,7 @@ export type RestoreAttemptOutcome = 'settled' | 'offline';
 const NETWORK_MESSAGES = [
   'network request failed',
   'failed to fetch',
+  'fetch failed',
   'networkerror',
   'load failed',
   'timed out',

@@ -15,7 +15,7 @@ import { mockSessions } from '../core/account';
 import { makeCatalog, makeTrack } from './catalogFixture';
 import { CatalogProvider, useCatalog, type CatalogValue } from './CatalogProvider';
 import { CatalogAccessError, emptyCatalogData, fetchPublishedCatalog } from './catalogService';
-import { loadCachedCatalog } from './catalogCache';
+import { loadCachedCatalog, loadLastSyncedCatalog } from './catalogCache';
 import type { CatalogData } from './types';
 
 // The portal and the backend session are outside the app; the stack tests run the real fetch.
@@ -27,7 +27,7 @@ jest.mock('./catalogService', () => ({
 // The real cache, with a way for one test to hold a read back until the test lets it finish.
 jest.mock('./catalogCache', () => {
   const actual = jest.requireActual('./catalogCache');
-  return { ...actual, loadCachedCatalog: jest.fn(actual.loadCachedCatalog) };
+  return { ...actual, loadLastSyncedCatalog: jest.fn(actual.loadLastSyncedCatalog) };
 });
 
 // The system app state, driven by the test the way the platform reports it.
@@ -170,18 +170,69 @@ describe('CatalogProvider', () => {
     },
   );
 
-  it('deletes a cache saved 51 minutes ago and stays loading until the fetch ends', async () => {
-    await seedCache(LISTENER_ID, NOW - 51 * MINUTE);
+  it('holds a cache saved 51 minutes ago back while the fetch runs, and shows it only if the fetch fails', async () => {
+    const cached = await seedCache(LISTENER_ID, NOW - 51 * MINUTE);
     const fetches = pendingFetches();
     mount(listenerA);
     await flush();
     expect(latest()).toMatchObject({ isLoading: true, tracks: [] });
-    expect(await loadCachedCatalog(LISTENER_ID)).toBeNull();
 
-    fetches[0].answer.resolve(catalogOf(LISTENER_ID));
+    fetches[0].answer.reject(new TypeError('Network request failed'));
     await flush();
-    expect(latest()).toMatchObject({ isLoading: false, isUsingCachedCatalog: false });
-    expect(latest().tracks).toHaveLength(2);
+    expect(latest()).toMatchObject({
+      tracks: cached.tracks,
+      isLoading: false,
+      isUsingCachedCatalog: true,
+      errorMessage: 'Could not load the live catalog.',
+    });
+
+    // Reached again: the live catalog replaces the old copy.
+    act(() => appState.mockSetActivity('background'));
+    act(() => appState.mockSetActivity('active'));
+    fetches[1].answer.resolve(catalogOf(LISTENER_ID, 3));
+    await flush();
+    expect(latest()).toMatchObject({ isUsingCachedCatalog: false, errorMessage: '' });
+    expect(latest().tracks).toHaveLength(3);
+  });
+
+  describe('signed in offline', () => {
+    const offlineA = makeAuthValue({ isOfflineSession: true });
+
+    it('shows a cache of any age at once', async () => {
+      const cached = await seedCache(LISTENER_ID, NOW - 3 * 24 * 60 * MINUTE);
+      pendingFetches();
+      mount(offlineA);
+      await flush();
+      expect(latest()).toMatchObject({
+        tracks: cached.tracks,
+        isLoading: false,
+        isUsingCachedCatalog: true,
+      });
+    });
+
+    it('without a cache, stops loading at once instead of waiting for the network', async () => {
+      const fetches = pendingFetches();
+      mount(offlineA);
+      await flush();
+      expect(fetches).toHaveLength(1);
+      expect(latest()).toMatchObject({ isLoading: false, tracks: [], isRefreshing: true });
+    });
+
+    it('fetches the live catalog as soon as the session is confirmed', async () => {
+      await seedCache(LISTENER_ID, NOW - 2 * 60 * MINUTE);
+      const fetches = pendingFetches();
+      const view = mount(offlineA);
+      await flush();
+      fetches[0].answer.reject(new TypeError('Network request failed'));
+      await flush();
+      view.setAuth(listenerA);
+      await flush();
+      expect(fetches).toHaveLength(2);
+      fetches[1].answer.resolve(catalogOf(LISTENER_ID, 3));
+      await flush();
+      expect(latest()).toMatchObject({ isUsingCachedCatalog: false, errorMessage: '' });
+      expect(latest().tracks).toHaveLength(3);
+    });
   });
 
   it('keeps the cached catalog with the offline state when the live fetch fails, and clears the error on the next refresh', async () => {
@@ -262,8 +313,8 @@ describe('CatalogProvider', () => {
 
   it('a cache read that ends after a live answer leaves the live catalog on screen', async () => {
     const cached = await seedCache(LISTENER_ID, NOW - MINUTE);
-    const slowRead = deferred<Awaited<ReturnType<typeof loadCachedCatalog>>>();
-    (loadCachedCatalog as jest.Mock).mockImplementationOnce(() => slowRead.promise);
+    const slowRead = deferred<Awaited<ReturnType<typeof loadLastSyncedCatalog>>>();
+    (loadLastSyncedCatalog as jest.Mock).mockImplementationOnce(() => slowRead.promise);
     const live = catalogOf(LISTENER_ID, 3);
     // The refresh that follows the cache read stays open, so only the read itself could change the screen.
     mockedFetch.mockResolvedValueOnce(live).mockReturnValue(new Promise(() => undefined));

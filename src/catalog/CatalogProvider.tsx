@@ -1,8 +1,21 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { useAuth } from '../auth/authContext';
 import { isAppInForeground, onReturnToForeground } from '../platform/appState';
-import { clearCachedCatalog, loadCachedCatalog, saveCachedCatalog } from './catalogCache';
+import {
+  clearCachedCatalog,
+  isCatalogRecordFresh,
+  loadLastSyncedCatalog,
+  saveCachedCatalog,
+} from './catalogCache';
 import { CatalogContext, type CatalogValue } from './catalogContext';
 import { CatalogAccessError, emptyCatalogData, fetchPublishedCatalog } from './catalogService';
 import type { CatalogData } from './types';
@@ -43,8 +56,10 @@ interface RunningRefresh {
 const ignore = () => undefined;
 
 export function CatalogProvider({ children }: { children: ReactNode }) {
-  const { isAuthenticated, isRestoringSession, mockUser } = useAuth();
+  const { isAuthenticated, isRestoringSession, isOfflineSession, mockUser } = useAuth();
   const accountId = isAuthenticated && !isRestoringSession ? mockUser.id : null;
+  const offlineRef = useRef(isOfflineSession);
+  offlineRef.current = isOfflineSession;
 
   const [state, setState] = useState<CatalogState>(initialState);
   // Every account change (and the provider's removal) starts a new epoch; work that finishes in an
@@ -54,6 +69,8 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
   const runningRef = useRef<RunningRefresh | null>(null);
   // The epoch whose live answer is on screen, so a slow cache read never covers a newer fetch.
   const liveEpochRef = useRef(-1);
+  // A copy too old to show before the live catalog answers, kept for when it cannot be reached.
+  const fallbackRef = useRef<{ epoch: number; catalog: CatalogData } | null>(null);
 
   const refreshCatalog = useCallback((): Promise<CatalogData> => {
     const account = accountRef.current;
@@ -78,6 +95,7 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
         if (isCurrent()) {
           if (error instanceof CatalogAccessError) {
             liveEpochRef.current = epoch;
+            fallbackRef.current = null;
             setState((s) => ({
               ...s,
               snapshot: emptyCatalogData,
@@ -86,11 +104,18 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
             }));
             await clearCachedCatalog(account).catch(ignore);
           } else {
-            setState((s) => ({
-              ...s,
-              isUsingCachedCatalog: s.owner === account && s.snapshot.tracks.length > 0,
-              errorMessage: liveCatalogFailureMessage,
-            }));
+            const fallback = fallbackRef.current?.epoch === epoch ? fallbackRef.current : null;
+            setState((s) => {
+              const shown = s.owner === account && s.snapshot.tracks.length > 0;
+              const useFallback = !shown && fallback !== null && fallback.catalog.tracks.length > 0;
+              return {
+                ...s,
+                snapshot: useFallback ? fallback.catalog : s.snapshot,
+                owner: useFallback ? account : s.owner,
+                isUsingCachedCatalog: shown || useFallback,
+                errorMessage: liveCatalogFailureMessage,
+              };
+            });
           }
         }
         throw error;
@@ -109,6 +134,7 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
     const epoch = ++epochRef.current;
     accountRef.current = accountId;
     runningRef.current = null;
+    fallbackRef.current = null;
     setState((s) => ({
       ...s,
       account: accountId,
@@ -125,16 +151,27 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
     }
 
     void (async () => {
-      const cached = await loadCachedCatalog(accountId);
+      const cached = await loadLastSyncedCatalog(accountId);
       if (epochRef.current !== epoch) return;
+      // Signed in without a network, any copy beats an empty screen; online, an old copy waits
+      // behind the live fetch and shows only if that fails.
+      const offline = offlineRef.current;
       if (cached && liveEpochRef.current !== epoch) {
-        setState((s) => ({
-          ...s,
-          owner: accountId,
-          snapshot: cached.catalog,
-          isUsingCachedCatalog: true,
-          isLoading: false,
-        }));
+        if (offline || isCatalogRecordFresh(cached)) {
+          setState((s) => ({
+            ...s,
+            owner: accountId,
+            snapshot: cached.catalog,
+            isUsingCachedCatalog: true,
+            isLoading: false,
+          }));
+        } else {
+          fallbackRef.current = { epoch, catalog: cached.catalog };
+        }
+      }
+      // Offline with nothing kept: the offline page at once, never a spinner waiting for the network.
+      if (offline && liveEpochRef.current !== epoch) {
+        setState((s) => ({ ...s, isLoading: false }));
       }
       refreshCatalog().catch(ignore);
     })();
@@ -153,6 +190,13 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
       unsubscribe();
     };
   }, [accountId, refreshCatalog]);
+
+  // The backend answered an offline start: fetch the live catalog now rather than at the next tick.
+  const wasOffline = useRef(isOfflineSession);
+  useEffect(() => {
+    if (wasOffline.current && !isOfflineSession) refreshCatalog().catch(ignore);
+    wasOffline.current = isOfflineSession;
+  }, [isOfflineSession, refreshCatalog]);
 
   const value = useMemo<CatalogValue>(() => {
     // Until the reset for a new account has landed, this render shows that reset, not the old state.

@@ -1,7 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { deviceStore } from '../platform/deviceStore';
-import { clearCachedCatalog, loadCachedCatalog, saveCachedCatalog } from './catalogCache';
+import {
+  clearCachedCatalog,
+  loadCachedCatalog,
+  loadLastSyncedCatalog,
+  saveCachedCatalog,
+} from './catalogCache';
 import { makeCatalog } from './catalogFixture';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
@@ -64,7 +69,6 @@ describe('catalog cache', () => {
   });
 
   it.each([
-    ['saved 51 minutes ago', { catalog, savedAt: NOW - 51 * MINUTE, version: 1 }],
     ['of version 2', { catalog, savedAt: NOW, version: 2 }],
     ['without a version', { catalog, savedAt: NOW }],
     ['with "savedAt" as text', { catalog, savedAt: String(NOW), version: 1 }],
@@ -81,12 +85,19 @@ describe('catalog cache', () => {
     expect(await held()).toBeNull();
   });
 
-  it('deletes a stored record that went stale or lost a piece', async () => {
+  it('keeps a record past 50 minutes for an offline start, but not as a fresh one', async () => {
     await saveCachedCatalog(ACCOUNT, catalog);
     jest.setSystemTime(NOW + 51 * MINUTE);
     await expect(loadCachedCatalog(ACCOUNT)).resolves.toBeNull();
-    expect(await held()).toBeNull();
+    await expect(loadLastSyncedCatalog(ACCOUNT)).resolves.toEqual({
+      catalog,
+      savedAt: NOW,
+      version: 1,
+    });
+    expect(await held()).toEqual({ catalog, savedAt: NOW, version: 1 });
+  });
 
+  it('deletes a stored record that lost a piece', async () => {
     await saveCachedCatalog(ACCOUNT, catalog);
     await deviceStore.write({ remove: [`${KEY}#000000`] });
     await expect(loadCachedCatalog(ACCOUNT)).resolves.toBeNull();

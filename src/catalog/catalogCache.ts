@@ -5,7 +5,11 @@ import { storageKeys } from '../core/storageKeys';
 import { deviceStore, utf8Bytes } from '../platform/deviceStore';
 import type { CachedCatalogRecord, CatalogData } from './types';
 
-/** A cached catalog is trusted this long after it was saved; signed audio links expire soon after. */
+/**
+ * A cached catalog is shown before the live one answers only this long after it was saved; signed
+ * audio links expire soon after. An older copy is kept, and shown only when the live catalog
+ * cannot be reached (an offline start must show the listener something).
+ */
 export const CATALOG_CACHE_MAX_AGE_MS = 3_000_000;
 export const CATALOG_RECORD_VERSION = 1;
 /**
@@ -19,13 +23,17 @@ function isList(value: unknown): boolean {
   return Array.isArray(value);
 }
 
-function isFreshRecord(value: unknown, now: number): value is CachedCatalogRecord {
+/** Whether a record may be shown before the live catalog answers. */
+export function isCatalogRecordFresh(record: CachedCatalogRecord, now = Date.now()): boolean {
+  // A stamp in the future (device clock set back) is accepted.
+  return now - record.savedAt <= CATALOG_CACHE_MAX_AGE_MS;
+}
+
+function isUsableRecord(value: unknown): value is CachedCatalogRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Partial<Record<keyof CachedCatalogRecord, unknown>>;
   if (record.version !== CATALOG_RECORD_VERSION) return false;
   if (typeof record.savedAt !== 'number' || !Number.isFinite(record.savedAt)) return false;
-  // A stamp in the future (device clock set back) is accepted.
-  if (now - record.savedAt > CATALOG_CACHE_MAX_AGE_MS) return false;
   const catalog = record.catalog as Partial<Record<keyof CatalogData, unknown>> | null | undefined;
   if (typeof catalog !== 'object' || catalog === null) return false;
   return isList(catalog.albums) && isList(catalog.artists) && isList(catalog.tracks);
@@ -43,14 +51,25 @@ function moveLegacyRecord(accountId: string): Promise<void> {
     damagedMessage: '',
     lock: headKey(accountId),
     disposable: true,
-    // A cache can always be fetched again: a stale or unreadable one is dropped, not kept.
+    // A cache can always be fetched again: an unreadable one is dropped, not kept.
     convert: async (value) =>
-      isFreshRecord(value, Date.now()) ? recordWrite(accountId, JSON.stringify(value)) : {},
+      isUsableRecord(value) ? recordWrite(accountId, JSON.stringify(value)) : {},
   });
 }
 
-/** The account's cached record when it is valid and fresh; anything else is deleted. Never fails. */
+/** The account's cached record when it is valid and fresh, else none. Never fails. */
 export async function loadCachedCatalog(accountId: string): Promise<CachedCatalogRecord | null> {
+  const record = await loadLastSyncedCatalog(accountId);
+  return record && isCatalogRecordFresh(record) ? record : null;
+}
+
+/**
+ * The account's cached record of any age, when it is valid; an unreadable or misshapen one is
+ * deleted. Never fails.
+ */
+export async function loadLastSyncedCatalog(
+  accountId: string,
+): Promise<CachedCatalogRecord | null> {
   try {
     await moveLegacyRecord(accountId).catch(() => undefined);
     return await withStorageLock(headKey(accountId), async () => {
@@ -58,7 +77,7 @@ export async function loadCachedCatalog(accountId: string): Promise<CachedCatalo
         const text = await readLargeValue(headKey(accountId));
         if (text === null) return null;
         const record: unknown = JSON.parse(text);
-        if (isFreshRecord(record, Date.now())) return record;
+        if (isUsableRecord(record)) return record;
       } catch {
         // Deleted below like any record that cannot be used.
       }

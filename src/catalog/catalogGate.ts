@@ -9,11 +9,13 @@ export const catalogRouteSegments: readonly string[] = [
   'now-playing',
 ];
 
-export type CatalogGatePage = 'loading' | 'error' | 'empty' | null;
+export type CatalogGatePage = 'loading' | 'offline' | 'error' | 'empty' | null;
 
 export interface CatalogGateInput {
   isAuthenticated: boolean;
   isRestoringSession: boolean;
+  /** Signed in from the device's copy while the backend cannot be reached. */
+  isOfflineSession: boolean;
   segments: readonly string[];
   isLoading: boolean;
   errorMessage: string;
@@ -27,6 +29,7 @@ export function catalogGatePage(input: CatalogGateInput): CatalogGatePage {
   if (!input.segments.some((segment) => catalogRouteSegments.includes(segment))) return null;
   const hasSongs = input.songCount > 0;
   if (input.isLoading) return 'loading';
+  if (input.isOfflineSession && !hasSongs) return 'offline';
   if (input.errorMessage && !hasSongs) return 'error';
   if (!hasSongs) return 'empty';
   return null;

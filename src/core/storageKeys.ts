@@ -67,5 +67,11 @@ export const storageKeys = {
   supportRequestsQuarantine: (accountId: string) =>
     `korvo.mobile.support_requests.quarantine.v1:${accountId}`,
   legacySupportRequestsQuarantine: 'korvo.mobile.support_requests.quarantine.v1',
+  /** The account's songs waiting to download or failed, in the device store. */
+  downloadQueue: (accountId: string) => `korvo.mobile.downloads.queue.v1:${accountId}`,
+  /** When the backend last confirmed the account's listening access (ms), in the device store. */
+  downloadAccessCheck: (accountId: string) => `korvo.mobile.downloads.access.v1:${accountId}`,
+  /** The device's download settings ("wifiOnly"), in the key-value store. */
+  downloadSettings: 'korvo.mobile.download-settings.v1',
   ignoredAndroidVersionCode: 'korvo:android-release:ignored-version-code',
 } as const;

@@ -250,35 +250,47 @@ describe('createListeningAccumulator', () => {
     ]);
   });
 
-  it('keeps the old segment when the receiver fails at a song change and retries on the next sample', async () => {
-    const offline = new Error('Network request failed');
-    const { receiver, calls } = recorder((_r, call) => (call === 0 ? offline : null));
+  it('keeps a record it could not store, hands it again first, and counts the next song meanwhile', async () => {
+    const full = new Error('Your device storage is full.');
+    const { receiver, calls } = recorder((_r, call) => (call === 0 ? full : null));
     const acc = createListeningAccumulator(receiver);
     await play(acc.progress, 5);
-    await expect(acc.progress({ ...song('track-b'), position: 3, at: NOW + 5000 })).rejects.toBe(
-      offline,
-    );
+    await acc.progress({ ...song('track-b'), position: 3, at: NOW + 5000 });
+    expect(acc.unsavedCount()).toBe(1);
     await acc.progress({ ...song('track-b'), position: 4, at: NOW + 6000 });
     await acc.stop('playback_stopped', NOW + 7000);
     expect(calls.map((c) => [c.record.trackId, c.record.listenedSeconds, c.accepted])).toEqual([
       ['track-a', 5, false],
       ['track-a', 5, true],
-      // The sample at 3 was never applied, so the new song opens at 4 with one second.
-      ['track-b', 1, true],
+      // The new song opened at 3 while the old record waited: one credited second, one counted.
+      ['track-b', 2, true],
     ]);
-    expect(calls[1].record.startedAt).toBe(iso(NOW - 1000));
+    expect(calls[1].record).toEqual(calls[0].record);
+    expect(acc.unsavedCount()).toBe(0);
   });
 
-  it('keeps the seconds of a failed pause and reports them with the next flush', async () => {
-    const full = new Error('Storage is full');
-    const { receiver, calls, accepted } = recorder((_r, call) => (call === 0 ? full : null));
+  it('keeps what a full store refused across pauses, in order, until a retry succeeds', async () => {
+    let full = true;
+    const { receiver, calls, accepted } = recorder(() => (full ? new Error('full') : null));
     const acc = createListeningAccumulator(receiver);
-    await play(acc.progress, 8);
-    await expect(acc.stop('playback_stopped', NOW + 8000)).rejects.toBe(full);
-    await acc.stop('playback_stopped', NOW + 9000);
-    expect(calls).toHaveLength(2);
-    expect(accepted()).toEqual([expect.objectContaining({ listenedSeconds: 8 })]);
-    expect(accepted()[0].startedAt).toBe(iso(NOW - 1000));
+    await play(acc.progress, 31);
+    await acc.stop('playback_stopped', NOW + 31_000);
+    // The checkpoint, then one retry per call (the last sample, the stop): the record behind the
+    // first unsaved one waits its turn.
+    expect(calls.map((c) => c.record.sourceContext)).toEqual(
+      Array(3).fill('album:album-1:checkpoint'),
+    );
+    expect(acc.unsavedCount()).toBe(2);
+    await acc.retryUnsaved();
+    expect(acc.unsavedCount()).toBe(2);
+
+    full = false;
+    await acc.retryUnsaved();
+    expect(acc.unsavedCount()).toBe(0);
+    expect(accepted().map((r) => [r.sourceContext, r.listenedSeconds])).toEqual([
+      ['album:album-1:checkpoint', 30],
+      ['album:album-1:playback_stopped', 1],
+    ]);
   });
 
   it('drops and logs a record refused as invalid instead of failing every later flush', async () => {
@@ -384,25 +396,37 @@ interface ModelSegment {
 class CountingModel {
   segment: ModelSegment | null = null;
   handed: number[] = [];
+  unsaved: number[] = [];
   constructor(private readonly fails: (call: number) => boolean) {}
 
-  /** Returns false when the receiver failed, which ends the operation. */
-  private flush(close: boolean): boolean {
+  private deliver(whole: number): boolean {
+    const call = this.handed.length;
+    this.handed.push(whole);
+    return !this.fails(call);
+  }
+
+  private retry() {
+    while (this.unsaved.length > 0) {
+      if (!this.deliver(this.unsaved[0])) return;
+      this.unsaved.shift();
+    }
+  }
+
+  private flush(close: boolean) {
     const open = this.segment;
-    if (!open) return true;
+    if (!open) return;
     const whole = Math.floor(open.creditQ / 4);
     if (whole >= 1) {
-      const call = this.handed.length;
-      this.handed.push(whole);
-      if (this.fails(call)) return false;
+      if (this.unsaved.length > 0 || !this.deliver(whole)) this.unsaved.push(whole);
       open.creditQ -= whole * 4;
     }
     if (close) this.segment = null;
-    return true;
   }
 
-  sample(key: string, posQ: number, at: number) {
-    if (this.segment && this.segment.key !== key && !this.flush(true)) return;
+  sample(key: string, posQ: number, at: number, valid = true) {
+    this.retry();
+    if (!valid) return;
+    if (this.segment && this.segment.key !== key) this.flush(true);
     const open = this.segment;
     if (!open) {
       this.segment = { key, posQ, at, creditQ: Math.min(4, posQ) };
@@ -417,6 +441,7 @@ class CountingModel {
   }
 
   stop() {
+    this.retry();
     this.flush(true);
   }
 }
@@ -449,17 +474,18 @@ describe('createListeningAccumulator over random sample streams', () => {
           const send = async (q: number) => {
             const ids = song(`track-${track}`, `listener-${listener}`);
             model.sample(`${ids.trackId}|${ids.listenerUserId}`, q, at);
-            await acc.progress({ ...ids, position: q / 4, at }).catch(() => undefined);
+            await acc.progress({ ...ids, position: q / 4, at });
           };
           for (const op of ops) {
             if (op.kind === 'junk') {
-              await acc.progress({ ...song(), position: -1, at }).catch(() => undefined);
+              model.sample('', -1, at, false);
+              await acc.progress({ ...song(), position: -1, at });
               continue;
             }
             if (op.kind === 'stop') {
               at += op.dtQ * 250;
               model.stop();
-              await acc.stop(op.reason, at).catch(() => undefined);
+              await acc.stop(op.reason, at);
               continue;
             }
             if (op.kind === 'tick') {
@@ -486,14 +512,11 @@ describe('createListeningAccumulator over random sample streams', () => {
 
           expect(handed.map((r) => r.listenedSeconds)).toEqual(model.handed);
           expect(model.segment).toBeNull();
-          // A failed record is handed again, whole and from the same start, before anything newer.
+          expect(acc.unsavedCount()).toBe(0);
+          // A failed record is handed again, unchanged, before anything newer.
           handed.forEach((record, i) => {
             if (outcomes[i]) return;
-            const retry = handed[i + 1];
-            expect(retry).toBeDefined();
-            expect(retry.trackId).toBe(record.trackId);
-            expect(retry.startedAt).toBe(record.startedAt);
-            expect(retry.listenedSeconds).toBeGreaterThanOrEqual(record.listenedSeconds);
+            expect(handed[i + 1]).toEqual(record);
           });
         },
       ),

@@ -38,9 +38,40 @@ const wholeSeconds = (seconds: number) => Math.floor(seconds + ROUNDING_SLACK_SE
  * Turns the player's progress samples into listening records. Only time in which the position moved
  * forward with the clock counts. Calls must not overlap: each one reads and changes the open segment
  * across the receiver's asynchronous work.
+ *
+ * A record the receiver could not store (a full device, a storage fault) is kept, in order, and
+ * handed again before anything newer at the next call, while counting goes on: a full store must
+ * not stop the next song from being measured.
  */
 export function createListeningAccumulator(receiver: ListeningReceiver): ListeningAccumulator {
   let segment: OpenSegment | null = null;
+  const unsaved: ListeningRecord[] = [];
+
+  /** Hands one record over; false when it must be kept for a later try. */
+  async function deliver(record: ListeningRecord): Promise<boolean> {
+    try {
+      await receiver(record);
+      return true;
+    } catch (error) {
+      // A record refused as invalid would be refused again every time: it is dropped.
+      if (!isInvalidListeningRecordError(error)) return false;
+      console.warn('[KORVO listening] invalid listening record dropped', {
+        trackId: record.trackId,
+        sourceContext: record.sourceContext,
+        startedAt: record.startedAt,
+        endedAt: record.endedAt,
+        listenedSeconds: record.listenedSeconds,
+      });
+      return true;
+    }
+  }
+
+  async function retryUnsaved(): Promise<void> {
+    while (unsaved.length > 0) {
+      if (!(await deliver(unsaved[0]))) return;
+      unsaved.shift();
+    }
+  }
 
   async function flush(reason: ListeningFlushReason, time: number, close: boolean): Promise<void> {
     const open = segment;
@@ -56,20 +87,8 @@ export function createListeningAccumulator(receiver: ListeningReceiver): Listeni
         endedAt: new Date(time).toISOString(),
         listenedSeconds: whole,
       };
-      try {
-        await receiver(record);
-      } catch (error) {
-        // A transient failure keeps the seconds and the segment for the next flush. A record refused
-        // as invalid would be refused again every time, and holding it would stop all later counting.
-        if (!isInvalidListeningRecordError(error)) throw error;
-        console.warn('[KORVO listening] invalid listening record dropped', {
-          trackId: record.trackId,
-          sourceContext: record.sourceContext,
-          startedAt: record.startedAt,
-          endedAt: record.endedAt,
-          listenedSeconds: record.listenedSeconds,
-        });
-      }
+      // Behind an unsaved record it waits its turn, so records are stored in the order they were made.
+      if (unsaved.length > 0 || !(await deliver(record))) unsaved.push(record);
       open.seconds = Math.max(0, open.seconds - whole);
       open.startedAt = time;
     }
@@ -77,6 +96,7 @@ export function createListeningAccumulator(receiver: ListeningReceiver): Listeni
   }
 
   async function progress(sample: ProgressSample): Promise<void> {
+    await retryUnsaved();
     if (!isFiniteNumber(sample.position) || sample.position < 0 || !isFiniteNumber(sample.at)) {
       return;
     }
@@ -120,6 +140,11 @@ export function createListeningAccumulator(receiver: ListeningReceiver): Listeni
 
   return {
     progress,
-    stop: (reason, at) => flush(reason, at, true),
+    stop: async (reason, at) => {
+      await retryUnsaved();
+      await flush(reason, at, true);
+    },
+    retryUnsaved,
+    unsavedCount: () => unsaved.length,
   };
 }

@@ -17,6 +17,7 @@ import {
 import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
 import { isUuid } from '../core/ids';
+import { reportDeviceSpaceFreed } from '../core/deviceSpace';
 import { noteAppended } from '../core/outboxSignal';
 import { backendRetryAfterMs } from '../core/retryAfter';
 import { withStorageLock } from '../core/storageLock';
@@ -370,6 +371,7 @@ async function drain(accountId: string, client: SupabaseClient): Promise<void> {
       await withStorageLock(queueKey(accountId), () =>
         removeFromQueue(batch.map((row) => row.key)),
       );
+      reportDeviceSpaceFreed();
       continue;
     }
     if (!refusedForGood(failure)) {

@@ -36,6 +36,10 @@ export type ListeningReceiver = (record: ListeningRecord) => Promise<void>;
 export interface ListeningAccumulator {
   progress(sample: ProgressSample): Promise<void>;
   stop(reason: ListeningStopReason, at: number): Promise<void>;
+  /** Hands the records the receiver could not store again, oldest first; never fails. */
+  retryUnsaved(): Promise<void>;
+  /** How many records wait for a save that succeeds. */
+  unsavedCount(): number;
 }
 
 /** The stored form of one queued listening segment. Unknown fields ride along unchanged. */

@@ -1,4 +1,5 @@
 import type { Track } from '../catalog/types';
+import { chooseAudio, DownloadRightsError, noteRefused } from '../downloads/localAudio';
 import { player, type PlayerTrack } from '../platform/player';
 import { clearPlaybackState } from './playbackState';
 import { setupTrackPlayer } from './setupTrackPlayer';
@@ -24,7 +25,7 @@ export function toNativeTrack(
 ): PlayerTrack {
   const entry: PlayerTrack = {
     id: track.id,
-    url: track.audioUrl,
+    url: chooseAudio(track, listenerUserId).url,
     title: track.title,
     artist: track.artistName,
     album: track.albumTitle,
@@ -75,7 +76,7 @@ function sameEntry(entry: PlayerTrack, track: Track, listenerUserId: string): bo
   return (
     String(entry.korvoListenerUserId ?? '') === listenerUserId &&
     String(entry.id) === track.id &&
-    entry.url === track.audioUrl
+    entry.url === chooseAudio(track, listenerUserId).url
   );
 }
 
@@ -83,6 +84,12 @@ async function runSync(sync: NativeQueueSync): Promise<void> {
   const playable = sync.tracks.filter((track) => Boolean(track.audioUrl));
   const target = playable.findIndex((track) => track.id === sync.activeTrackId);
   if (target < 0) throw new Error(missingAudioMessage);
+  // A download past its access window does not play, even streamed: the listener is told to
+  // connect, and the check that lets it play again is asked for.
+  if (chooseAudio(playable[target], sync.listenerUserId).refused) {
+    noteRefused();
+    throw new DownloadRightsError();
+  }
   await setupTrackPlayer();
   const nativeQueue = await player.getQueue();
   const matches =

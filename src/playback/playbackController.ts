@@ -587,8 +587,37 @@ export class PlaybackController implements PlaybackStore {
 
   // --- operations ---
 
+  /**
+   * Before a song starts again or resumes, the native entry follows where its audio now comes from
+   * (a file downloaded or removed since it was queued), and a download past its access window is
+   * refused. False when the song may not play.
+   */
+  private async syncBeforePlay(): Promise<boolean> {
+    const { activeTrackId } = this.model;
+    const epoch = this.signInEpoch;
+    try {
+      await syncNativeQueue({
+        tracks: this.derived.playOrder,
+        activeTrackId,
+        play: false,
+        listenerUserId: this.inputs.accountId,
+        sourceContext: this.sourceContext,
+      });
+      return true;
+    } catch (error) {
+      if (epoch === this.signInEpoch) {
+        this.batch(() => {
+          this.set({ playbackError: errorMessageOr(error, playbackMessages.loadFailed) });
+          this.playRequested = false;
+        });
+      }
+      return false;
+    }
+  }
+
   private async restartActiveTrack(): Promise<void> {
     this.playRequested = true;
+    if (!(await this.syncBeforePlay())) return;
     try {
       await this.player.seekTo(0);
       await this.player.play();
@@ -669,7 +698,7 @@ export class PlaybackController implements PlaybackStore {
       await this.player.pause().catch(ignore);
     } else {
       this.playRequested = true;
-      await this.player.play().catch(ignore);
+      if (await this.syncBeforePlay()) await this.player.play().catch(ignore);
     }
   }
 

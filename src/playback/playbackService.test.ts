@@ -130,8 +130,7 @@ describe('playbackService', () => {
     expect(segmentSeconds(second!)).toBe(30);
   });
 
-  it('logs a failed job and goes on with the next; the seconds go out with a later checkpoint', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('keeps a checkpoint the store refused and hands it again with the next progress', async () => {
     const records: ListeningRecord[] = [];
     let failures = 1;
     const { fake, service } = setUp(async (record) => {
@@ -143,13 +142,7 @@ describe('playbackService', () => {
     await fake.play();
     fake.advance(31);
     await service.whenIdle();
-    expect(warn).toHaveBeenCalledWith(
-      '[KORVO listening] checkpoint retained or pending',
-      expect.objectContaining({ message: 'Storage is busy.' }),
-    );
-    // The refused checkpoint stays counted and goes out with the next sample.
-    expect(records).toEqual([expect.objectContaining({ listenedSeconds: 31 })]);
-    warn.mockRestore();
+    expect(records).toEqual([expect.objectContaining({ listenedSeconds: 30 })]);
   });
 
   it('answers the remote controls on the player directly', async () => {

@@ -1,7 +1,18 @@
+import { onDeviceSpaceFreed } from '../core/deviceSpace';
 import { isUuid } from '../core/ids';
 import { createListeningAccumulator } from '../listening/listeningAccumulator';
 import { recordListeningEvent } from '../listening/listeningQueue';
-import type { ListeningAccumulator, ListeningStopReason } from '../listening/types';
+import {
+  reportListeningSaved,
+  reportListeningSaveFailed,
+} from '../listening/listeningStorageNotice';
+import {
+  isInvalidListeningRecordError,
+  type ListeningAccumulator,
+  type ListeningRecord,
+  type ListeningStopReason,
+} from '../listening/types';
+import { onReturnToForeground } from '../platform/appState';
 import { player, type Player, type PlayerState, type PlayerTrack } from '../platform/player';
 import { sourceContexts } from './sourceContexts';
 
@@ -24,7 +35,7 @@ const ignore = () => undefined;
  *
  * All accumulator work runs through one job queue, strictly one job after another, so samples and
  * stops are applied in the order the player sent them. A failed job is logged and the queue goes on;
- * the accumulator keeps unsent seconds for a later checkpoint. Each job's time is taken when the
+ * the accumulator keeps records it could not store and hands them again. Each job's time is taken when the
  * player reported the event, not when the job runs: behind a backlog a later stamp would squeeze a
  * segment below its listened seconds, which the listening queue refuses as invalid.
  */
@@ -61,6 +72,11 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
   };
 
   async function start(): Promise<void> {
+    // Seconds a full store refused wait in the accumulator; besides the next progress, these are
+    // the moments a save may fit: back in the app, leaving it, and when stored data was removed.
+    const retryUnsaved = () => queueJob(() => accumulator.retryUnsaved());
+    onReturnToForeground(retryUnsaved, retryUnsaved);
+    onDeviceSpaceFreed(retryUnsaved);
     native.addEventListener('playback-progress-updated', (event) => {
       const at = now();
       // Looked up at once, so a queue rebuilt behind a backlog cannot lend the seconds to another song.
@@ -93,6 +109,17 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
   return { start, whenIdle };
 }
 
+/** Stores a listening record, and tells the listener once when a full store refuses it. */
+export async function saveListeningRecord(record: ListeningRecord): Promise<void> {
+  try {
+    await recordListeningEvent(record);
+  } catch (error) {
+    if (!isInvalidListeningRecordError(error)) reportListeningSaveFailed(error);
+    throw error;
+  }
+  reportListeningSaved();
+}
+
 let started: Promise<void> | null = null;
 
 /**
@@ -102,7 +129,7 @@ let started: Promise<void> | null = null;
 export function playbackService(): Promise<void> {
   started ??= createPlaybackService({
     player,
-    accumulator: createListeningAccumulator(recordListeningEvent),
+    accumulator: createListeningAccumulator(saveListeningRecord),
     now: Date.now,
   }).start();
   return started;

@@ -27,6 +27,9 @@ jest.mock('./release/AndroidReleaseGate', () => ({
 }));
 jest.mock('../catalog/CatalogProvider', () => ({ CatalogProvider: mockMarker('CatalogProvider') }));
 jest.mock('../library/LibraryProvider', () => ({ LibraryProvider: mockMarker('LibraryProvider') }));
+jest.mock('../downloads/DownloadsProvider', () => ({
+  DownloadsProvider: mockMarker('DownloadsProvider'),
+}));
 jest.mock('../playback/PlaybackProvider', () => ({
   PlaybackProvider: mockMarker('PlaybackProvider'),
 }));
@@ -62,6 +65,7 @@ describe('RootLayout', () => {
       'AndroidReleaseGate',
       'CatalogProvider',
       'LibraryProvider',
+      'DownloadsProvider',
       'PlaybackProvider',
       'CatalogGate',
       'status bar light',

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../auth/AuthProvider';
 import { CatalogProvider } from '../catalog/CatalogProvider';
 import { QueueDelivery } from '../delivery/queueDelivery';
+import { DownloadsProvider } from '../downloads/DownloadsProvider';
 import { LibraryProvider } from '../library/LibraryProvider';
 import { PlaybackProvider } from '../playback/PlaybackProvider';
 import { AccountScope } from '../scope/AccountScope';
@@ -24,17 +25,19 @@ export function RootLayout() {
             <AndroidReleaseGate>
               <CatalogProvider>
                 <LibraryProvider>
-                  <PlaybackProvider>
-                    <CatalogGate>
-                      <StatusBar style="light" />
-                      <Stack
-                        screenOptions={{
-                          headerShown: false,
-                          contentStyle: { backgroundColor: colors.background },
-                        }}
-                      />
-                    </CatalogGate>
-                  </PlaybackProvider>
+                  <DownloadsProvider>
+                    <PlaybackProvider>
+                      <CatalogGate>
+                        <StatusBar style="light" />
+                        <Stack
+                          screenOptions={{
+                            headerShown: false,
+                            contentStyle: { backgroundColor: colors.background },
+                          }}
+                        />
+                      </CatalogGate>
+                    </PlaybackProvider>
+                  </DownloadsProvider>
                 </LibraryProvider>
               </CatalogProvider>
             </AndroidReleaseGate>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
+import { useDownloadActions, useSongDownload } from '../../downloads/DownloadsProvider';
 import { useLibrary } from '../../library/LibraryProvider';
 import { Button } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
@@ -50,6 +51,8 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
   }, []);
 
   const liked = library.isTrackLiked(track.id);
+  const download = useSongDownload(track.id);
+  const { downloadTracks, removeDownloads } = useDownloadActions();
   const trimmedName = name.trim();
   const canCreate = trimmedName.length > 0 && !creating;
 
@@ -175,6 +178,25 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
                 label="Add to playlist"
                 onPress={() => setPlaylistsView(true)}
               />
+              {download && download.status !== 'failed' ? (
+                <MenuAction
+                  icon="trash-outline"
+                  label="Remove Download"
+                  onPress={() => {
+                    removeDownloads([track.id]).catch(ignore);
+                    onClose();
+                  }}
+                />
+              ) : (
+                <MenuAction
+                  icon="arrow-down-circle-outline"
+                  label="Download"
+                  onPress={() => {
+                    downloadTracks([track.id]);
+                    onClose();
+                  }}
+                />
+              )}
               <MenuAction
                 icon="person-circle-outline"
                 label="Go to artist"

@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
+import { libraryMessages } from '../../library/libraryController';
 import { useTrackLike } from '../../library/useTrackLike';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { PlaybackIcon } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
+import { DownloadMark } from './DownloadMark';
 import { HeartButton } from './HeartButton';
 import { SongActionsButton } from './SongActionsButton';
 import { artistNameOf, formatTrackLength } from './trackText';
@@ -21,9 +23,6 @@ export interface TrackRowProps {
   showArtist?: boolean;
 }
 
-// A failed like shows the library's own message (library screen); the row has nothing to add.
-const ignore = () => undefined;
-
 // Memoised: a screen that re-renders for the player (a new song, play and pause) leaves its rows
 // alone; each row follows only whether it is the playing one.
 export const TrackRow = memo(function TrackRow({
@@ -36,6 +35,8 @@ export const TrackRow = memo(function TrackRow({
 }: TrackRowProps) {
   const router = useRouter();
   const { playTrack } = usePlaybackActions();
+  // A like that could not be saved says so under the row where it was tapped, on every screen.
+  const [likeError, setLikeError] = useState('');
   // Only this row's own part: a row re-renders when it becomes or stops being the playing one.
   const isActive = usePlaybackState((state) => state.activeTrack.id === track.id);
   const isPlaying = usePlaybackState(
@@ -50,7 +51,7 @@ export const TrackRow = memo(function TrackRow({
 
   // The controls sit beside the pressable body, not inside it, so no press on them (or inside the
   // song menu's dialog, which the web build portals out) can reach the row's own action.
-  return (
+  const row = (
     <View style={[styles.row, isActive ? styles.activeRow : null]}>
       <Pressable
         accessibilityRole="button"
@@ -83,9 +84,10 @@ export const TrackRow = memo(function TrackRow({
             </Pressable>
           ) : null}
         </View>
+        <DownloadMark trackId={track.id} />
         <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
       </Pressable>
-      <TrackLikeButton trackId={track.id} />
+      <TrackLikeButton trackId={track.id} onResult={setLikeError} />
       {onRemove ? (
         <Pressable
           accessibilityRole="button"
@@ -100,17 +102,37 @@ export const TrackRow = memo(function TrackRow({
       <SongActionsButton track={track} />
     </View>
   );
+  if (!likeError) return row;
+  return (
+    <View>
+      {row}
+      <Text style={styles.likeError} accessibilityRole="alert">
+        {likeError}
+      </Text>
+    </View>
+  );
 });
 
 /**
  * The row's heart is the only part that follows the library, so a library change (a like, a
  * sync) re-renders this small part of each mounted row and leaves the rest of the row alone.
  */
-function TrackLikeButton({ trackId }: { trackId: string }) {
+function TrackLikeButton({
+  trackId,
+  onResult,
+}: {
+  trackId: string;
+  /** Called with the failure's message, or with an empty text once a tap went through. */
+  onResult: (message: string) => void;
+}) {
   const { liked, toggle } = useTrackLike(trackId);
   const onPress = useCallback(() => {
-    toggle().catch(ignore);
-  }, [toggle]);
+    onResult('');
+    toggle().then(
+      () => onResult(''),
+      (error: unknown) => onResult(errorText(error)),
+    );
+  }, [toggle, onResult]);
   return (
     <HeartButton
       size="compact"
@@ -121,7 +143,16 @@ function TrackLikeButton({ trackId }: { trackId: string }) {
   );
 }
 
+const errorText = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : libraryMessages.saveFailed;
+
 const styles = StyleSheet.create({
+  likeError: {
+    color: colors.signal,
+    fontSize: typography.small,
+    paddingHorizontal: spacing.sm,
+    paddingBottom: spacing.xs,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

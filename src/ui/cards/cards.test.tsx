@@ -6,9 +6,14 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
+import { fillDeviceStore } from '../../../test/fullStore';
 import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Track } from '../../catalog/types';
+import { CatalogContext } from '../../catalog/catalogContext';
+import { emptyCatalogData } from '../../catalog/catalogService';
+import { DownloadsProvider } from '../../downloads/DownloadsProvider';
 import { LibraryProvider } from '../../library/LibraryProvider';
+import { catalogValue } from '../catalog/testing/catalogScreenHarness';
 import { PlaybackContext } from '../../playback/playbackContext';
 import * as libraryStore from '../../library/libraryStore';
 import { deviceStore } from '../../platform/deviceStore';
@@ -43,6 +48,8 @@ const marker = (name: string) =>
     return <Text>{`route:${name}`}</Text>;
   };
 
+const rowsCatalog = catalogValue(emptyCatalogData, { isLoading: true });
+
 async function renderWithLibrary(content: () => ReactElement, stored?: Partial<LibraryState>) {
   if (stored) {
     await libraryStore.saveCachedLibraryState(LISTENER_ID, {
@@ -57,11 +64,15 @@ async function renderWithLibrary(content: () => ReactElement, stored?: Partial<L
     {
       _layout: () => (
         <AuthTestProvider value={auth}>
-          <LibraryProvider>
-            <PlaybackContext.Provider value={playback}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PlaybackContext.Provider>
-          </LibraryProvider>
+          <CatalogContext.Provider value={rowsCatalog}>
+            <LibraryProvider>
+              <DownloadsProvider>
+                <PlaybackContext.Provider value={playback}>
+                  <Stack screenOptions={{ headerShown: false }} />
+                </PlaybackContext.Provider>
+              </DownloadsProvider>
+            </LibraryProvider>
+          </CatalogContext.Provider>
         </AuthTestProvider>
       ),
       '(main)/home': content,
@@ -183,6 +194,31 @@ describe('TrackRow', () => {
     expect((await queued()).map((entry) => entry.kind)).toEqual(['like_track', 'unlike_track']);
     expect(playback.playTrack).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/home');
+  });
+
+  it('a like the full store refused says so under the row where it was tapped', async () => {
+    await renderWithLibrary(function Rows() {
+      return (
+        <>
+          {songs.map((track) => (
+            <TrackRow key={track.id} track={track} queue={songs} sourceContext="home" />
+          ))}
+        </>
+      );
+    });
+    await fillDeviceStore();
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Save song')[1]);
+    });
+    const message =
+      'Your device storage is full. Free up some space on this device, then try again.';
+    expect(screen.getAllByText(message)).toHaveLength(1);
+    expect(screen.getAllByLabelText('Save song')).toHaveLength(3);
+    // The next tap clears it while it runs; a failure again says so again.
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Save song')[1]);
+    });
+    expect(screen.getAllByText(message)).toHaveLength(1);
   });
 
   it("a like changes only that row's heart; no row is drawn again for it", async () => {

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useCatalog } from '../../catalog/CatalogProvider';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { CoverImage } from '../cards/CoverImage';
+import { DownloadListButton } from '../cards/DownloadListButton';
 import { TrackRow } from '../cards/TrackRow';
 import { PlaybackIcon, Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
@@ -27,6 +28,7 @@ export function AlbumScreen() {
     () => resolveRelease(id, { albums, artists, tracks }),
     [id, albums, artists, tracks],
   );
+  const songIds = useMemo(() => songs.map((song) => song.id), [songs]);
   const inPlayer = isListInPlayer(songs, queue, activeTrack);
   const playingInOrder = inPlayer && isPlaying && !isShuffleEnabled;
   const shuffling = inPlayer && isPlaying && isShuffleEnabled;
@@ -100,6 +102,7 @@ export function AlbumScreen() {
             />
           </View>
         ) : null}
+        {songs.length > 0 ? <DownloadListButton trackIds={songIds} /> : null}
 
         <Section title="Songs">
           <View style={styles.songs}>

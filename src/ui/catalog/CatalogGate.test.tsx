@@ -147,6 +147,19 @@ describe('CatalogGate', () => {
     expect(screen.getByText('Settings screen')).toBeTruthy();
   });
 
+  it('signed in offline with no songs, shows the offline page instead of the error, with a way to retry and to settings', () => {
+    auth = makeAuthValue({ isOfflineSession: true });
+    const refreshCatalog = jest.fn(async () => Promise.reject(new Error('offline')));
+    catalog = catalogValue({ errorMessage: 'Could not load the live catalog.', refreshCatalog });
+    const view = renderRouter(routes, { initialUrl: '/library' });
+    expect(screen.getByText("You're offline")).toBeTruthy();
+    expect(screen.queryByText("Couldn't load the catalog")).toBeNull();
+    fireEvent.press(screen.getByText('TRY AGAIN'));
+    expect(refreshCatalog).toHaveBeenCalledTimes(1);
+    act(() => fireEvent.press(screen.getByText('Account & help')));
+    expect(view.getPathname()).toBe('/settings');
+  });
+
   it('shows the screens with songs even when the last refresh failed', () => {
     catalog = catalogValue({
       ...withSongs,

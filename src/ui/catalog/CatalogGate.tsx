@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, useSegments } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,12 +13,13 @@ const ignore = () => undefined;
 
 export function CatalogGate({ children }: { children: ReactNode }) {
   const segments = useSegments() as string[];
-  const { isAuthenticated, isRestoringSession } = useAuth();
+  const { isAuthenticated, isRestoringSession, isOfflineSession } = useAuth();
   const catalog = useCatalog();
 
   const page = catalogGatePage({
     isAuthenticated,
     isRestoringSession,
+    isOfflineSession,
     segments,
     isLoading: catalog.isLoading,
     errorMessage: catalog.errorMessage,
@@ -60,19 +62,35 @@ function GatePageContent({ page }: { page: Exclude<CatalogGatePage, null> }) {
       </>
     );
   }
+  const helpLink = (
+    <Pressable
+      accessibilityRole="link"
+      onPress={() => router.push('/settings')}
+      style={styles.link}
+    >
+      <Text style={styles.linkText}>Account &amp; help</Text>
+    </Pressable>
+  );
+  if (page === 'offline') {
+    return (
+      <>
+        <Ionicons name="cloud-offline-outline" size={40} color={colors.muted} />
+        <Text style={styles.title}>You&apos;re offline</Text>
+        <Text style={styles.body}>
+          The catalog loads once you&apos;re back online. Your library stays on this device.
+        </Text>
+        <Button label="Try again" onPress={refresh} disabled={isRefreshing} style={styles.button} />
+        {helpLink}
+      </>
+    );
+  }
   if (page === 'error') {
     return (
       <>
         <Text style={styles.title}>Couldn&apos;t load the catalog</Text>
         <Text style={styles.body}>{errorMessage}</Text>
         <Button label="Try again" onPress={refresh} disabled={isRefreshing} style={styles.button} />
-        <Pressable
-          accessibilityRole="link"
-          onPress={() => router.push('/settings')}
-          style={styles.link}
-        >
-          <Text style={styles.linkText}>Account &amp; help</Text>
-        </Pressable>
+        {helpLink}
       </>
     );
   }

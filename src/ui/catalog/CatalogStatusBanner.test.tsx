@@ -1,10 +1,14 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
 import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext';
 import { emptyCatalogData } from '../../catalog/catalogService';
 import { CatalogStatusBanner } from './CatalogStatusBanner';
 
-function renderWith(state: Pick<CatalogValue, 'errorMessage' | 'isUsingCachedCatalog'>) {
+function renderWith(
+  state: Pick<CatalogValue, 'errorMessage' | 'isUsingCachedCatalog'>,
+  isOfflineSession = false,
+) {
   const value: CatalogValue = {
     ...emptyCatalogData,
     isLoading: false,
@@ -13,15 +17,20 @@ function renderWith(state: Pick<CatalogValue, 'errorMessage' | 'isUsingCachedCat
     ...state,
   };
   return render(
-    <CatalogContext.Provider value={value}>
-      <CatalogStatusBanner />
-    </CatalogContext.Provider>,
+    <AuthTestProvider value={makeAuthValue({ isOfflineSession })}>
+      <CatalogContext.Provider value={value}>
+        <CatalogStatusBanner />
+      </CatalogContext.Provider>
+    </AuthTestProvider>,
   );
 }
 
 describe('CatalogStatusBanner', () => {
-  it('shows "Offline catalog" while an older copy is shown after a failed fetch', () => {
-    renderWith({ errorMessage: 'Could not load the live catalog.', isUsingCachedCatalog: true });
+  it.each([
+    ['after a failed fetch', 'Could not load the live catalog.', false],
+    ['from the start of an app opened without a network', '', true],
+  ])('shows "Offline catalog" while an older copy is shown %s', (_case, errorMessage, offline) => {
+    renderWith({ errorMessage, isUsingCachedCatalog: true }, offline);
     expect(screen.getByText('OFFLINE CATALOG')).toBeTruthy();
     expect(
       screen.getByText('Showing your last sync. Reconnect before starting new playback.'),

@@ -1,12 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useAuth } from '../../auth/authContext';
 import { useCatalog } from '../../catalog/CatalogProvider';
 import { colors, radius, spacing, typography } from '../theme';
 
-/** Tells the listener that the screens show the last synced copy because the live catalog failed. */
+/**
+ * Tells the listener that the screens show the last synced copy because the live catalog failed,
+ * or because the app was opened without a network.
+ */
 export function CatalogStatusBanner() {
   const { errorMessage, isUsingCachedCatalog } = useCatalog();
-  if (!errorMessage || !isUsingCachedCatalog) return null;
+  const { isOfflineSession } = useAuth();
+  if (!isUsingCachedCatalog || (!errorMessage && !isOfflineSession)) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert">
       <Text style={styles.label}>{'Offline catalog'.toUpperCase()}</Text>

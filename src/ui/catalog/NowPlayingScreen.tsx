@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useCatalog } from '../../catalog/CatalogProvider';
 import type { CatalogData, Track } from '../../catalog/types';
 import { getSongComments } from '../../comments/sampleComments';
 import { getSongCreditRows } from '../../core/credits';
+import { libraryMessages } from '../../library/libraryController';
 import { useLibrary } from '../../library/LibraryProvider';
 import { formatPlaybackTime } from '../../playback/formatPlaybackTime';
 import {
@@ -43,9 +44,6 @@ export const NO_SONG_CREDITS_LINE = 'Select a song to see its credits.';
 const COMMENTS_FRAME_HEIGHT = 280;
 // On a wide web window the cover stops growing at a phone's size.
 const MAX_DECK_WIDTH = 520;
-
-// A failed like shows the library's own message (library screen); nothing to add here.
-const ignore = () => undefined;
 
 /** What the sections below the deck show; worked out once per song and catalog, not per tick. */
 function useSongSurroundings(playback: PlaybackState, catalog: CatalogData) {
@@ -106,6 +104,19 @@ export function NowPlayingScreen() {
   const { activeTrack, activeAlbum, activeArtist, queue, queuePreview } = playback;
   const around = useSongSurroundings(state, catalog);
   const liked = isTrackLiked(activeTrack.id);
+  // A like that could not be saved says so here, for the song it was tapped on.
+  const [likeError, setLikeError] = useState({ trackId: '', message: '' });
+  const toggleLike = () => {
+    const trackId = activeTrack.id;
+    setLikeError({ trackId: '', message: '' });
+    toggleTrackLike(trackId).catch((error: unknown) =>
+      setLikeError({
+        trackId,
+        message:
+          error instanceof Error && error.message ? error.message : libraryMessages.saveFailed,
+      }),
+    );
+  };
   const upNext = queuePreview[0];
   const upNextLine =
     (playback.isShuffleEnabled ? 'Shuffle next / ' : '') +
@@ -166,13 +177,16 @@ export function NowPlayingScreen() {
               <HeartButton
                 isActive={liked}
                 label={liked ? 'Remove saved song' : 'Save song'}
-                onPress={() => {
-                  toggleTrackLike(activeTrack.id).catch(ignore);
-                }}
+                onPress={toggleLike}
               />
               <SongActionsButton track={activeTrack} />
             </View>
           </View>
+          {likeError.message && likeError.trackId === activeTrack.id ? (
+            <Text style={styles.likeError} accessibilityRole="alert">
+              {likeError.message}
+            </Text>
+          ) : null}
 
           <NowPlayingProgress />
 
@@ -247,6 +261,7 @@ const styles = StyleSheet.create({
   artistLink: { alignSelf: 'flex-start' },
   artist: { color: colors.muted, fontSize: typography.body, fontWeight: '700' },
   quality: { color: colors.acid, fontSize: typography.tiny, fontWeight: '900', paddingTop: 2 },
+  likeError: { color: colors.signal, fontSize: typography.small },
   songActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingTop: 4 },
   seek: { gap: 2 },
   times: { flexDirection: 'row', justifyContent: 'space-between' },

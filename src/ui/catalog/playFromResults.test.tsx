@@ -8,6 +8,7 @@ import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
 import type { FakePlayer } from '../../../test/fakePlayer';
 import { CatalogContext } from '../../catalog/catalogContext';
 import { makeCatalog } from '../../catalog/catalogFixture';
+import { DownloadsProvider } from '../../downloads/DownloadsProvider';
 import { LibraryProvider } from '../../library/LibraryProvider';
 import { PlaybackProvider } from '../../playback/PlaybackProvider';
 import { SearchScreen } from './SearchScreen';
@@ -74,9 +75,11 @@ describe('playing from the search results', () => {
             <AuthTestProvider value={auth}>
               <CatalogContext.Provider value={value}>
                 <LibraryProvider>
-                  <PlaybackProvider>
-                    <Stack screenOptions={{ headerShown: false }} />
-                  </PlaybackProvider>
+                  <DownloadsProvider>
+                    <PlaybackProvider>
+                      <Stack screenOptions={{ headerShown: false }} />
+                    </PlaybackProvider>
+                  </DownloadsProvider>
                 </LibraryProvider>
               </CatalogContext.Provider>
             </AuthTestProvider>

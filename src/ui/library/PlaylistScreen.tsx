@@ -10,6 +10,7 @@ import type { Playlist } from '../../library/types';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { randomUnit } from '../../platform/random';
 import { CoverImage } from '../cards/CoverImage';
+import { DownloadListButton } from '../cards/DownloadListButton';
 import { TrackRow } from '../cards/TrackRow';
 import { artistNameOf } from '../cards/trackText';
 import { Button, ErrorLine, Screen, Section, TextField } from '../controls';
@@ -89,6 +90,7 @@ export function PlaylistScreen() {
   }, [id, artists, tracks, likedTrackIds, followedArtistIds, userPlaylists]);
 
   const songs = useMemo(() => songsOf(playlist.trackIds, tracks), [playlist.trackIds, tracks]);
+  const songIds = useMemo(() => songs.map((song) => song.id), [songs]);
   const current = isCurrentQueue(songs, queue, activeTrack.id);
   const playing = current && isPlaying && !isShuffleEnabled;
   const shuffling = current && isPlaying && isShuffleEnabled;
@@ -279,6 +281,7 @@ export function PlaylistScreen() {
             />
           </View>
         ) : null}
+        {songs.length > 0 ? <DownloadListButton trackIds={songIds} /> : null}
         <Section title="Songs">
           {songs.length > 0 ? (
             <View style={styles.rows}>

@@ -44,7 +44,7 @@ function describeAction(action: SettingsAction): string {
 
 describe('getRowsForRole and getSettingsSectionTitle', () => {
   it.each<[Role, string, string[]]>([
-    ['listener', 'Settings', ['profile', 'subscription', 'support']],
+    ['listener', 'Settings', ['profile', 'subscription', 'downloads', 'support']],
     ['artist_owner', 'Artist Settings', ['profile', 'artist-payouts', 'support']],
     ['label', 'Label Settings', ['profile', 'label-management', 'label-payouts', 'support']],
     [

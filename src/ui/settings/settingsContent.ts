@@ -56,6 +56,7 @@ export interface DiagnosticsFacts {
 }
 
 export const PROFILE_KEY = 'profile';
+export const DOWNLOADS_KEY = 'downloads';
 
 /** The role a page is shown for: anything outside the four counts as a listener. */
 export function parseRole(value: unknown): Role {
@@ -171,6 +172,12 @@ export function getRowsForRole(role: Role, subscriptionStatus: string): Settings
           icon: 'key-outline',
           label: 'Subscription & Billing',
           value: subscriptionStatus,
+        },
+        {
+          detailKey: DOWNLOADS_KEY,
+          icon: 'arrow-down-circle-outline',
+          label: 'Downloads',
+          value: 'Songs on this device for offline listening',
         },
         support,
       ];

@@ -7,6 +7,7 @@ import { useAuth } from '../../auth/authContext';
 import { canAccessAdFreeListening } from '../../core/account';
 import { colors, spacing } from '../theme';
 import { ListenerAccessGate } from './ListenerAccessGate';
+import { ListeningStorageNotice } from './ListeningStorageNotice';
 import { MiniPlayer } from './MiniPlayer';
 import { NavItem } from './NavItem';
 import { shellTabs } from './tabs';
@@ -56,6 +57,7 @@ export function AppShell({
           style={[styles.footer, { paddingBottom: Math.max(insets.bottom, FOOTER_MIN_BOTTOM) }]}
           testID="app-shell-footer"
         >
+          <ListeningStorageNotice />
           {hideMiniPlayer ? null : <MiniPlayer />}
           <View style={styles.tabs} accessibilityRole="tablist">
             {shellTabs.map((tab) => (

@@ -9,6 +9,7 @@ import type { AuthContextValue } from '../../../auth/authContext';
 import { CatalogContext, type CatalogValue } from '../../../catalog/catalogContext';
 import { emptyCatalogData } from '../../../catalog/catalogService';
 import type { CatalogData } from '../../../catalog/types';
+import { DownloadsProvider } from '../../../downloads/DownloadsProvider';
 import { LibraryProvider } from '../../../library/LibraryProvider';
 import { PlaybackContext } from '../../../playback/playbackContext';
 import type { PlaybackValue } from '../../../playback/types';
@@ -40,7 +41,7 @@ const marker = (name: string) =>
 
 /**
  * A catalog screen at its route, inside the signed-in frame: auth and catalog as given, the real
- * library provider over the device store, the given playback value (the provider itself drives the
+ * library and downloads providers over the device store, the given playback value (the provider itself drives the
  * native player, which screens never touch), and marker screens for the other routes it opens.
  */
 export function renderCatalogScreen(
@@ -57,9 +58,11 @@ export function renderCatalogScreen(
           <AuthTestProvider value={auth}>
             <CatalogContext.Provider value={catalog}>
               <LibraryProvider>
-                <PlaybackContext.Provider value={playback}>
-                  <Stack screenOptions={{ headerShown: false }} />
-                </PlaybackContext.Provider>
+                <DownloadsProvider>
+                  <PlaybackContext.Provider value={playback}>
+                    <Stack screenOptions={{ headerShown: false }} />
+                  </PlaybackContext.Provider>
+                </DownloadsProvider>
               </LibraryProvider>
             </CatalogContext.Provider>
           </AuthTestProvider>
