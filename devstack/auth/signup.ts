@@ -6,6 +6,7 @@ import type { StackContext } from '../context';
 import { hashPassword, randomToken, sha256Hex } from '../crypto';
 import type { Queryable } from '../db';
 import { isRecord } from '../jwt';
+import { clientAddress } from '../limits';
 import { issueSession } from './session';
 import {
   allowedReturnUrl,
@@ -16,9 +17,12 @@ import {
   EMAIL_RE,
   findUserByEmail,
   findUserById,
+  emailWait,
   normalEmail,
   passwordProblem,
   readJson,
+  REQUEST_RATE_LIMIT,
+  tooManyRequests,
   userJson,
   withQuery,
 } from './shared';
@@ -50,6 +54,16 @@ export async function signup(c: Context, ctx: StackContext) {
     return authError(c, 422, 'weak_password', problem, {
       weak_password: { reasons: ['length'] },
     });
+  }
+  const limited = ctx.state.limiter.takeAll([
+    ['signUpAddress', clientAddress(c)],
+    ['signUpAccount', email],
+  ]);
+  if (limited?.name === 'signUpAddress') {
+    return tooManyRequests(c, limited.wait, 'over_request_rate_limit', REQUEST_RATE_LIMIT);
+  }
+  if (limited) {
+    return tooManyRequests(c, limited.wait, 'over_email_send_rate_limit', emailWait(limited.wait));
   }
   const metadata = isRecord(body.data) ? body.data : {};
   if (JSON.stringify(metadata).length > 16_384) {

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 
 import type { AuthedUser, StackContext } from '../context';
+import { clientAddress } from '../limits';
 import { caller, fail, INACTIVE, isUuid, jsonBody, userRow } from './shared';
 
 const ROLES = ['listener', 'artist_owner', 'label', 'admin'] as const;
@@ -73,6 +74,18 @@ export async function postComment(c: Context, ctx: StackContext) {
   if (!who) return fail(c, 401, 'Sign in before posting a comment.');
   const user = await userRow(ctx.pg, who.id);
   if (!user || user.status !== 'active') return fail(c, 403, INACTIVE);
+  const limited = ctx.state.limiter.takeAll([
+    ['commentAccount', who.id],
+    ['commentAddress', clientAddress(c)],
+  ]);
+  if (limited) {
+    c.header('retry-after', String(limited.wait));
+    return fail(
+      c,
+      429,
+      `You are posting comments too quickly. Try again in ${limited.wait} seconds.`,
+    );
+  }
   const b = await jsonBody(c);
   if (!b) return fail(c, 400, 'Could not save that comment.');
   const text = typeof b.body === 'string' ? b.body.trim() : '';
