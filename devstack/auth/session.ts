@@ -252,9 +252,19 @@ async function redeemAuthCode(
     return 'bad_verifier' as const;
   }
   await tx.query(`update auth.flow_state set used_at = now() where id = $1`, [flow.id]);
+  // One reset link works once: using it retires every other link of that account.
+  if (flow.authentication_method === 'recovery') await revokeRecoveryCodes(tx, flow.user_id);
   const user = await findUserById(tx, flow.user_id);
   if (!user) return 'not_found' as const;
   return issueSession(ctx, tx, user, flow.authentication_method);
+}
+
+export async function revokeRecoveryCodes(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(
+    `update auth.flow_state set used_at = now()
+     where user_id = $1 and authentication_method = 'recovery' and used_at is null`,
+    [userId],
+  );
 }
 
 export async function logout(c: Context, ctx: StackContext) {
