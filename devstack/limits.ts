@@ -23,14 +23,15 @@ export type RateLimits = Record<RateRuleName, RateRule | null>;
 
 /*
  * Far above what an honest phone or person does. Listening: the app sends 50 events a request,
- * so a week offline (20,000 events) is 400 requests: 300 go at once, the other 100 within 50 s.
+ * so a week offline (20,000 events) is 400 requests, which go at once; after that an account
+ * earns back 100 requests a minute, against the two a minute of a phone that is playing.
  * Sign-in counts failed attempts per account only, so a right password is never held up by them.
  */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  listeningWrites: { limit: 300, windowSeconds: 150 },
+  listeningWrites: { limit: 500, windowSeconds: 300 },
   signInAccount: { limit: 10, windowSeconds: 300 },
   signInAddress: { limit: 60, windowSeconds: 300 },
-  signUpAccount: { limit: 5, windowSeconds: 3600 },
+  signUpAccount: { limit: 10, windowSeconds: 3600 },
   signUpAddress: { limit: 30, windowSeconds: 300 },
   recoveryAccount: { limit: 5, windowSeconds: 3600 },
   recoveryAddress: { limit: 30, windowSeconds: 3600 },
