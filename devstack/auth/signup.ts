@@ -6,6 +6,7 @@ import type { StackContext } from '../context';
 import { hashPassword, randomToken, sha256Hex } from '../crypto';
 import type { Queryable } from '../db';
 import { isRecord } from '../jwt';
+import { html } from '../pages/html';
 import { clientAddress } from '../limits';
 import { issueSession } from './session';
 import {
@@ -141,11 +142,13 @@ export async function verify(c: Context, ctx: StackContext) {
     consumeEmailLink(tx, token, tokenType, fallback),
   );
   if (outcome === 'taken') {
-    return authError(
+    return html(
       c,
+      'Address already in use',
+      `<p class="eyebrow">KORVO</p><h1>That e-mail address is taken</h1>
+<p>Another KORVO account now uses this address, so the address of your account stays as it was.
+Open the app and choose a different address if you still want to change it.</p>`,
       422,
-      'email_exists',
-      'A user with this email address has already been registered',
     );
   }
   if (!outcome) {
