@@ -83,13 +83,20 @@ language plpgsql security definer set search_path = ''
 as $$
 begin
   if tg_op = 'INSERT' then
+    -- One statement per counted row: a listener's first piece of the day adds the play.
     if new.listened_seconds >= 30 then
-      insert into portal.listener_daily_plays
-      values (new.listener_user_id, new.track_id, portal.play_day(new.started_at))
-      on conflict do nothing;
-      if found and portal.in_good_standing(new.listener_user_id) then
-        perform portal.add_track_plays(new.track_id, portal.play_day(new.started_at), 1);
-      end if;
+      with first_today as (
+        insert into portal.listener_daily_plays
+        values (new.listener_user_id, new.track_id, portal.play_day(new.started_at))
+        on conflict do nothing
+        returning track_id, play_day
+      )
+      insert into portal.track_daily_plays as p (track_id, play_day, plays)
+      select f.track_id, f.play_day, 1 from first_today f
+      where exists (
+        select 1 from public.users u where u.id = new.listener_user_id and u.status = 'active'
+      )
+      on conflict (track_id, play_day) do update set plays = p.plays + 1;
     end if;
     return null;
   end if;
