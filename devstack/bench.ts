@@ -199,7 +199,7 @@ async function catalogAtScale(stack: TestStack) {
   const users = (await stack.query(`select 1 from public.users`)).length;
   const median = async () => {
     const times: number[] = [];
-    for (let i = 0; i < 35; i++) {
+    for (let i = 0; i < 65; i++) {
       const t0 = performance.now();
       const res = await fetch(`${stack.portalUrl}/api/mobile/catalog/authorized`, {
         headers: { authorization: `Bearer ${token}` },
@@ -248,7 +248,8 @@ async function catalogAtScale(stack: TestStack) {
          select d.track_id, d.play_day, count(*) from portal.listener_daily_plays d
          join public.users u on u.id = d.listener_user_id and u.status = 'active' group by 1, 2`,
       );
-      await stack.query(`analyze`);
+      // A live database is vacuumed and analysed as it goes; a bulk load is not until asked.
+      await stack.query(`vacuum analyze`);
       stored = Number(
         (await stack.query<{ n: string }>(`select count(*) as n from public.listening_events`))[0]
           .n,
@@ -260,7 +261,7 @@ async function catalogAtScale(stack: TestStack) {
     const ms = await median();
     results.push([stored, ms]);
     console.log(
-      `GET catalog with ${String(stored).padStart(9)} listening rows, median of 30   ${ms.toFixed(1)} ms`,
+      `GET catalog with ${String(stored).padStart(9)} listening rows, median of 60   ${ms.toFixed(1)} ms`,
     );
   }
   const smallest = results[0][1];
