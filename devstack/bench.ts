@@ -115,8 +115,12 @@ async function main() {
   });
   const limitedToken = ((await limitedLogin.json()) as { access_token: string }).access_token;
   await flood(limited, limitedToken, 'default limits');
-  await catalogAtScale(limited);
   await limited.stop();
+
+  // A stack of its own, so nothing of the runs above weighs on the reads.
+  const scaled = await startTestStack();
+  await catalogAtScale(scaled);
+  await scaled.stop();
 }
 
 const DAY_MS = 86_400_000;
@@ -197,8 +201,13 @@ async function catalogAtScale(stack: TestStack) {
   });
   const { access_token: token } = (await login.json()) as { access_token: string };
   const users = (await stack.query(`select 1 from public.users`)).length;
-  const median = async () => {
-    const times: number[] = [];
+  const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  /*
+   * Six batches of ten reads after five to warm up. Other work on the machine only ever adds
+   * time, so the quietest batch's median is the figure compared; the median of all is shown too.
+   */
+  const measure = async () => {
+    const batches: number[][] = [];
     for (let i = 0; i < 65; i++) {
       const t0 = performance.now();
       const res = await fetch(`${stack.portalUrl}/api/mobile/catalog/authorized`, {
@@ -206,10 +215,11 @@ async function catalogAtScale(stack: TestStack) {
       });
       await res.arrayBuffer();
       if (!res.ok) throw new Error(`The catalog read answered ${res.status}.`);
-      if (i >= 5) times.push(performance.now() - t0);
+      if (i < 5) continue;
+      if ((i - 5) % 10 === 0) batches.push([]);
+      batches[batches.length - 1].push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return { quietest: Math.min(...batches.map(middle)), all: middle(batches.flat()) };
   };
   const results: [number, number][] = [];
   let stored = 0;
@@ -221,6 +231,11 @@ async function catalogAtScale(stack: TestStack) {
       // Rows go in behind the triggers (as history would have built up); the counts are then
       // rebuilt from them as the migration does.
       await stack.query(`set session_replication_role = replica`);
+      // The one-stream index is built once after the load instead of row by row: the rows are
+      // made apart, and the constraint checks them all when it comes back.
+      await stack.query(
+        `alter table public.listening_events drop constraint listening_events_one_stream_at_a_time`,
+      );
       await stack.query(
         `with tr as (select array_agg(id order by id) as ids, array_agg(artist_id order by id) as artists,
                             count(*)::int as n from public.tracks where status = 'published')
@@ -236,6 +251,10 @@ async function catalogAtScale(stack: TestStack) {
         [first, first + per - 1],
       );
       await stack.query(`set session_replication_role = origin`);
+      await stack.query(
+        `alter table public.listening_events add constraint listening_events_one_stream_at_a_time
+           exclude using gist (listener_user_id with =, tstzrange(started_at, ended_at) with &&)`,
+      );
       await stack.query(`delete from portal.listener_daily_plays`);
       await stack.query(
         `insert into portal.listener_daily_plays (listener_user_id, track_id, play_day)
@@ -248,8 +267,14 @@ async function catalogAtScale(stack: TestStack) {
          select d.track_id, d.play_day, count(*) from portal.listener_daily_plays d
          join public.users u on u.id = d.listener_user_id and u.status = 'active' group by 1, 2`,
       );
+      await stack.query(`delete from portal.track_plays`);
+      await stack.query(
+        `insert into portal.track_plays (track_id, plays)
+         select track_id, sum(plays) from portal.track_daily_plays group by 1`,
+      );
       // A live database is vacuumed and analysed as it goes; a bulk load is not until asked.
       await stack.query(`vacuum analyze`);
+      await stack.query(`checkpoint`);
       stored = Number(
         (await stack.query<{ n: string }>(`select count(*) as n from public.listening_events`))[0]
           .n,
@@ -258,10 +283,10 @@ async function catalogAtScale(stack: TestStack) {
         `  stored ${stored} listening rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
-    const ms = await median();
-    results.push([stored, ms]);
+    const { quietest, all } = await measure();
+    results.push([stored, quietest]);
     console.log(
-      `GET catalog with ${String(stored).padStart(9)} listening rows, median of 60   ${ms.toFixed(1)} ms`,
+      `GET catalog with ${String(stored).padStart(9)} listening rows: quietest batch ${quietest.toFixed(1)} ms, median of 60 ${all.toFixed(1)} ms`,
     );
   }
   const smallest = results[0][1];

@@ -45,14 +45,17 @@ const upsert = async (client: Client, rows: object[]) => {
   expect(error).toBeNull();
 };
 
-const plays = async () =>
-  Object.fromEntries(
-    (
-      await stack().query<{ track_id: string; plays: number }>(
-        `select track_id, sum(plays)::int as plays from portal.track_daily_plays group by 1`,
-      )
-    ).map((r) => [r.track_id, r.plays]),
+/** Plays per song; each song's total always agrees with the sum of its days. */
+const plays = async () => {
+  const rows = await stack().query<{ track_id: string; plays: number; days: number }>(
+    `select t.track_id, t.plays,
+            (select coalesce(sum(d.plays), 0)::int from portal.track_daily_plays d
+              where d.track_id = t.track_id) as days
+     from portal.track_plays t where t.plays > 0`,
   );
+  for (const r of rows) expect(r.days).toBe(r.plays);
+  return Object.fromEntries(rows.map((r) => [r.track_id, r.plays]));
+};
 
 async function novaTopTracks(client: Client): Promise<string[]> {
   const token = (await client.auth.getSession()).data.session!.access_token;
@@ -171,9 +174,11 @@ describe.each(targets)('the play-count migration on %s', (_, open) => {
       for (let run = 0; run < 2; run++) {
         await db.transaction((tx) => tx.exec(readFileSync(file, 'utf8')));
         const counts = await db.query<{ track_id: string; plays: number }>(
-          `select track_id, sum(plays)::int as plays from portal.track_daily_plays group by 1`,
+          `select track_id, plays from portal.track_plays`,
         );
         expect(counts.rows).toEqual([{ track_id: HARBOR, plays: 3 }]);
+        const days = await db.query(`select play_day, plays from portal.track_daily_plays`);
+        expect(days.rows).toHaveLength(2);
       }
     } finally {
       await db.close();

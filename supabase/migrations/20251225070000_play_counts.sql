@@ -19,6 +19,13 @@ create table if not exists portal.track_daily_plays (
 );
 alter table portal.track_daily_plays enable row level security;
 
+-- Each song's sum of its days, so a catalog read takes one row per song whatever its age.
+create table if not exists portal.track_plays (
+  track_id uuid primary key,
+  plays integer not null check (plays >= 0)
+);
+alter table portal.track_plays enable row level security;
+
 create or replace function portal.play_day(started_at timestamptz) returns date
 language sql immutable set search_path = ''
 as $$ select (started_at at time zone 'UTC')::date $$;
@@ -31,10 +38,13 @@ begin
   if delta > 0 then
     insert into portal.track_daily_plays as p (track_id, play_day, plays) values (song, day, delta)
     on conflict (track_id, play_day) do update set plays = p.plays + excluded.plays;
+    insert into portal.track_plays as t (track_id, plays) values (song, delta)
+    on conflict (track_id) do update set plays = t.plays + excluded.plays;
   elsif delta < 0 then
     update portal.track_daily_plays set plays = greatest(plays + delta, 0)
     where track_id = song and play_day = day;
     delete from portal.track_daily_plays where track_id = song and play_day = day and plays = 0;
+    update portal.track_plays set plays = greatest(plays + delta, 0) where track_id = song;
   end if;
 end
 $$;
@@ -91,12 +101,18 @@ begin
         on conflict do nothing
         returning track_id, play_day
       )
-      insert into portal.track_daily_plays as p (track_id, play_day, plays)
-      select f.track_id, f.play_day, 1 from first_today f
-      where exists (
-        select 1 from public.users u where u.id = new.listener_user_id and u.status = 'active'
+      , counted_day as (
+        insert into portal.track_daily_plays as p (track_id, play_day, plays)
+        select f.track_id, f.play_day, 1 from first_today f
+        where exists (
+          select 1 from public.users u where u.id = new.listener_user_id and u.status = 'active'
+        )
+        on conflict (track_id, play_day) do update set plays = p.plays + 1
+        returning track_id
       )
-      on conflict (track_id, play_day) do update set plays = p.plays + 1;
+      insert into portal.track_plays as t (track_id, plays)
+      select d.track_id, 1 from counted_day d
+      on conflict (track_id) do update set plays = t.plays + 1;
     end if;
     return null;
   end if;
@@ -164,3 +180,7 @@ select d.track_id, d.play_day, count(*)
 from portal.listener_daily_plays d
 join public.users u on u.id = d.listener_user_id and u.status = 'active'
 group by d.track_id, d.play_day;
+
+delete from portal.track_plays;
+insert into portal.track_plays (track_id, plays)
+select p.track_id, sum(p.plays) from portal.track_daily_plays p group by p.track_id;
