@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { startTestStack } from './harness';
+import { startTestStack, type TestStack } from './harness';
 import { artistIds } from './seed';
 
 const TRACK = '3ee98251-0e55-451b-9161-5a5b6c9ffb47';
@@ -37,7 +37,10 @@ async function main() {
   const firstMs = performance.now() - t0;
   await first.stop();
   t0 = performance.now();
-  const stack = await startTestStack();
+  // The throughput figure is the database's: the per-account limit is lifted for it.
+  const stack = await startTestStack({
+    rateLimits: { listeningWrites: { limit: 1_000_000, windowSeconds: 1 } },
+  });
   const warmMs = performance.now() - t0;
   console.log(
     `start-up, first in this process (snapshot built or read from cache)  ${firstMs.toFixed(0)} ms`,
@@ -101,7 +104,198 @@ async function main() {
       },
     ),
   );
+  await flood(stack, token, 'limit lifted');
   await stack.stop();
+
+  const limited = await startTestStack();
+  const limitedLogin = await fetch(`${limited.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: limited.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: ACTIVE, password: limited.password }),
+  });
+  const limitedToken = ((await limitedLogin.json()) as { access_token: string }).access_token;
+  await flood(limited, limitedToken, 'default limits');
+  await limited.stop();
+
+  // A stack of its own, so nothing of the runs above weighs on the reads.
+  const scaled = await startTestStack();
+  await catalogAtScale(scaled);
+  await scaled.stop();
+}
+
+const DAY_MS = 86_400_000;
+
+async function playsByTrack(stack: TestStack): Promise<Map<string, number>> {
+  const rows = await stack.query<{ track_id: string; plays: number }>(
+    `select track_id, sum(plays)::int as plays from portal.track_daily_plays group by 1`,
+  );
+  return new Map(rows.map((r) => [r.track_id, r.plays]));
+}
+
+/**
+ * One account sends 100 touching rows per request, backfilling from 44 days ago: 2-second rows
+ * as measured, then 30-second rows that each reach a counted piece. Rankings may move by at most
+ * one play per listener and day.
+ */
+async function flood(stack: TestStack, token: string, label: string) {
+  await stack.reset();
+  // Seeded plans begin when the seed ran; the flood needs one that held 44 days ago.
+  await stack.query(
+    `update portal.subscription_changes set changed_at = changed_at - interval '60 days'`,
+  );
+  const headers = {
+    authorization: `Bearer ${token}`,
+    apikey: stack.anonKey,
+    'content-type': 'application/json',
+    prefer: 'resolution=ignore-duplicates,return=minimal',
+  };
+  let at = Date.now() - 44 * DAY_MS;
+  for (const seconds of [2, 30]) {
+    const before = await playsByTrack(stack);
+    const requests = seconds === 2 ? 1300 : 300;
+    const statuses = new Map<number, number>();
+    const t0 = performance.now();
+    for (let r = 0; r < requests; r++) {
+      const rows = Array.from({ length: 100 }, () => {
+        const from = at;
+        at += seconds * 1000;
+        return {
+          listener_user_id: stack.accounts[ACTIVE].id,
+          client_event_id: randomUUID(),
+          segment_index: 0,
+          artist_id: artistIds.nova,
+          track_id: TRACK,
+          source_context: 'bench:flood',
+          started_at: new Date(from).toISOString(),
+          ended_at: new Date(from + seconds * 1000).toISOString(),
+          listened_seconds: seconds,
+        };
+      });
+      const res = await fetch(
+        `${stack.url}/rest/v1/listening_events?on_conflict=listener_user_id,client_event_id,segment_index`,
+        { method: 'POST', headers, body: JSON.stringify(rows) },
+      );
+      await res.arrayBuffer();
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+    }
+    const seconds_ = (performance.now() - t0) / 1000;
+    const after = await playsByTrack(stack);
+    const days = Math.ceil((requests * 100 * seconds * 1000) / DAY_MS) + 1;
+    const moved = Math.max(0, ...[...after].map(([track, n]) => n - (before.get(track) ?? 0)));
+    console.log(
+      `flood (${label}), ${requests} requests of 100 touching ${seconds}-s rows in ${seconds_.toFixed(1)} s: ` +
+        `answers ${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}; ` +
+        `largest ranking move ${moved} play(s) over at most ${days} days (limit: 1 per listener per day) ` +
+        `${moved <= days ? 'ok' : 'EXCEEDED'}`,
+    );
+  }
+}
+
+/** The catalog read's median time with 0, 100,000 and 1,000,000 listening rows stored. */
+async function catalogAtScale(stack: TestStack) {
+  await stack.reset();
+  const login = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: ACTIVE, password: stack.password }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const users = (await stack.query(`select 1 from public.users`)).length;
+  const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  /*
+   * Six batches of ten reads after five to warm up. Other work on the machine only ever adds
+   * time, so the quietest batch's median is the figure compared; the median of all is shown too.
+   */
+  const measure = async () => {
+    const batches: number[][] = [];
+    for (let i = 0; i < 65; i++) {
+      const t0 = performance.now();
+      const res = await fetch(`${stack.portalUrl}/api/mobile/catalog/authorized`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`The catalog read answered ${res.status}.`);
+      if (i < 5) continue;
+      if ((i - 5) % 10 === 0) batches.push([]);
+      batches[batches.length - 1].push(performance.now() - t0);
+    }
+    return { quietest: Math.min(...batches.map(middle)), all: middle(batches.flat()) };
+  };
+  const results: [number, number][] = [];
+  let stored = 0;
+  for (const target of [0, 100_000, 1_000_000]) {
+    const per = Math.ceil((target - stored) / users);
+    if (per > 0) {
+      const first = Math.ceil(stored / users);
+      const t0 = performance.now();
+      // Rows go in behind the triggers (as history would have built up); the counts are then
+      // rebuilt from them as the migration does.
+      await stack.query(`set session_replication_role = replica`);
+      // The one-stream index is built once after the load instead of row by row: the rows are
+      // made apart, and the constraint checks them all when it comes back.
+      await stack.query(
+        `alter table public.listening_events drop constraint listening_events_one_stream_at_a_time`,
+      );
+      await stack.query(
+        `with tr as (select array_agg(id order by id) as ids, array_agg(artist_id order by id) as artists,
+                            count(*)::int as n from public.tracks where status = 'published')
+         insert into public.listening_events
+           (listener_user_id, client_event_id, segment_index, artist_id, track_id, source_context,
+            started_at, ended_at, listened_seconds)
+         select u.id, gen_random_uuid(), 0, tr.artists[1 + (g.i + u.k) % tr.n], tr.ids[1 + (g.i + u.k) % tr.n],
+                'bench', s.at, s.at + interval '30 seconds', 30
+         from (select id, (row_number() over (order by id))::int as k from public.users) u
+         cross join tr
+         cross join lateral generate_series($1::int, $2::int) g(i)
+         cross join lateral (select now() - interval '44 days' + g.i * interval '30 seconds' as at) s`,
+        [first, first + per - 1],
+      );
+      await stack.query(`set session_replication_role = origin`);
+      await stack.query(
+        `alter table public.listening_events add constraint listening_events_one_stream_at_a_time
+           exclude using gist (listener_user_id with =, tstzrange(started_at, ended_at) with &&)`,
+      );
+      await stack.query(`delete from portal.listener_daily_plays`);
+      await stack.query(
+        `insert into portal.listener_daily_plays (listener_user_id, track_id, play_day)
+         select distinct listener_user_id, track_id, portal.play_day(started_at)
+         from public.listening_events where listened_seconds >= 30`,
+      );
+      await stack.query(`delete from portal.track_daily_plays`);
+      await stack.query(
+        `insert into portal.track_daily_plays (track_id, play_day, plays)
+         select d.track_id, d.play_day, count(*) from portal.listener_daily_plays d
+         join public.users u on u.id = d.listener_user_id and u.status = 'active' group by 1, 2`,
+      );
+      await stack.query(`delete from portal.track_plays`);
+      await stack.query(
+        `insert into portal.track_plays (track_id, plays)
+         select track_id, sum(plays) from portal.track_daily_plays group by 1`,
+      );
+      // A live database is vacuumed and analysed as it goes; a bulk load is not until asked.
+      await stack.query(`vacuum analyze`);
+      await stack.query(`checkpoint`);
+      stored = Number(
+        (await stack.query<{ n: string }>(`select count(*) as n from public.listening_events`))[0]
+          .n,
+      );
+      console.log(
+        `  stored ${stored} listening rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      );
+    }
+    const { quietest, all } = await measure();
+    results.push([stored, quietest]);
+    console.log(
+      `GET catalog with ${String(stored).padStart(9)} listening rows: quietest batch ${quietest.toFixed(1)} ms, median of 60 ${all.toFixed(1)} ms`,
+    );
+  }
+  const smallest = results[0][1];
+  const largest = Math.max(...results.map(([, ms]) => ms));
+  console.log(
+    `catalog read, largest / smallest time: ${(largest / smallest).toFixed(2)}× (budget 1.3×) ${
+      largest <= 1.3 * smallest ? 'ok' : 'EXCEEDED'
+    }`,
+  );
 }
 
 main().catch((err) => {

@@ -60,7 +60,7 @@ describe('with e-mail confirmation required', () => {
     expect(refreshes().length).toBeGreaterThan(before);
   });
 
-  it('answers 422 for an e-mail change link whose address was taken meanwhile, and keeps the old address', async () => {
+  it('shows a page saying so for an e-mail change link whose address was taken meanwhile, and keeps the old address', async () => {
     const client = await signInAs('listener.trial@korvo.test');
     expect((await client.auth.updateUser({ email: 'wanted@korvo.test' })).error).toBeNull();
     const [mail] = await stack().outbox();
@@ -72,9 +72,8 @@ describe('with e-mail confirmation required', () => {
     expect(other.error).toBeNull();
     const opened = await fetch(mail.link!, { redirect: 'manual' });
     expect(opened.status).toBe(422);
-    expect(((await opened.json()) as { msg: string }).msg).toBe(
-      'A user with this email address has already been registered',
-    );
+    expect(opened.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await opened.text()).toContain('That e-mail address is taken');
     expect(
       await stack().query(`select email from auth.users where id = $1`, [
         stack().accounts['listener.trial@korvo.test'].id,

@@ -1,5 +1,6 @@
 import type { Database } from './database';
 import type { JwtClaims } from './jwt';
+import { RateLimiter, type RateLimits } from './limits';
 
 export interface StackConfig {
   /** 0 picks a free port. */
@@ -18,6 +19,8 @@ export interface StackConfig {
   recoveryCodeTtlSeconds: number;
   /** Print every e-mail as it is sent (for the developer's terminal). */
   printMail: boolean;
+  /** Request limits per account and per address; a rule set to null is off. */
+  rateLimits: RateLimits;
 }
 
 export interface MailMessage {
@@ -61,6 +64,7 @@ export interface StackState {
    * concurrent refresh of the same token gets the same answer instead of tripping reuse detection.
    */
   recentRefreshes: Map<string, RecentRefresh>;
+  limiter: RateLimiter;
 }
 
 export interface RecentRefresh {
@@ -99,7 +103,7 @@ export const defaultReleaseManifest = () => ({
   installPageUrl: 'https://downloads.korvo.test/android',
 });
 
-export function freshState(): StackState {
+export function freshState(rateLimits: RateLimits): StackState {
   return {
     outbox: [],
     log: [],
@@ -107,5 +111,6 @@ export function freshState(): StackState {
     mediaClockOffsetMs: 0,
     releaseManifest: defaultReleaseManifest(),
     recentRefreshes: new Map(),
+    limiter: new RateLimiter(rateLimits),
   };
 }

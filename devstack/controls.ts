@@ -75,6 +75,7 @@ export function createControls(ctx: StackContext, resetData: () => Promise<void>
       state.mediaClockOffsetMs = 0;
       state.releaseManifest = defaultReleaseManifest();
       state.recentRefreshes.clear();
+      state.limiter.clear();
     },
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await pg.query<T>(sql, params);

@@ -5,6 +5,7 @@ import { generatePublishableKey } from './crypto';
 import type { Controls } from './controls';
 import { seedAccounts } from './seed';
 import { databaseUrlSetting, DEFAULT_SEED_PASSWORD } from './settings';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
 import { openStackDatabase, startStack } from './stack';
 
 type ForwardedControls = Pick<
@@ -46,6 +47,8 @@ export interface TestStackOptions {
    * gets a database of its own there, dropped when it stops. Default: DEVSTACK_DATABASE_URL.
    */
   databaseUrl?: string;
+  /** Limits over the defaults, such as a lower one for the test that checks it. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 /**
@@ -66,6 +69,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     webRoot: opts.webRoot,
     recoveryCodeTtlSeconds: 3600,
     printMail: false,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
   };
   const databaseUrl = opts.databaseUrl ?? databaseUrlSetting(process.env);
   const { pg } = await openStackDatabase(null, password, { databaseUrl });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { captureImage, getSnapshot, migrate, openPg, restoreImage } from './db';
 import { seedAccounts, seedEmails } from './seed';
 import { describeError, openStackDatabase } from './stack';
-import { withTestStack } from '../test/stack';
+import { signInAs, withTestStack } from '../test/stack';
 
 const stack = withTestStack();
 const PASSWORD = 'korvo-local-password';
@@ -135,4 +135,74 @@ describe('logs', () => {
     expect(kept).toBeLessThanOrEqual(8 * 1024 * 1024);
     expect(kept).toBeGreaterThan(4 * 1024 * 1024);
   }, 60_000);
+});
+
+describe('bad input answers a 4xx in the service shape and changes nothing', () => {
+  it('a multipart upload that does not parse', async () => {
+    const client = await signInAs(ACTIVE);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(
+      `${stack().url}/storage/v1/object/profile-images/${seedAccounts[ACTIVE].id}/a.png`,
+      {
+        method: 'POST',
+        headers: {
+          apikey: stack().anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'multipart/form-data; boundary=xyz',
+        },
+        body: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nno end',
+      },
+    );
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      {
+        statusCode: '400',
+        error: 'InvalidRequest',
+        message: 'The upload is not readable multipart form data',
+      },
+    ]);
+    expect(await stack().query(`select 1 from storage.objects`)).toEqual([]);
+  });
+
+  it.each([
+    ['GET', 'accept-profile', 'portal'],
+    ['POST', 'content-profile', 'portal'],
+    ['PATCH', 'content-profile', 'auth'],
+    ['DELETE', 'content-profile', 'storage'],
+  ])('%s with %s: %s answers 406 PGRST106', async (method, header, profile) => {
+    const client = await signInAs(ACTIVE);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${stack().url}/rest/v1/liked_tracks?track_id=eq.${randomUUID()}`, {
+      method,
+      headers: {
+        apikey: stack().anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        [header]: profile,
+      },
+      body: method === 'GET' ? undefined : JSON.stringify({ track_id: randomUUID() }),
+    });
+    expect([res.status, await res.json()]).toEqual([
+      406,
+      {
+        code: 'PGRST106',
+        details: null,
+        hint: null,
+        message: 'The schema must be one of the following: public',
+      },
+    ]);
+  });
+
+  it('the public profile named outright is served', async () => {
+    const client = await signInAs(ACTIVE);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${stack().url}/rest/v1/liked_tracks?select=track_id`, {
+      headers: {
+        apikey: stack().anonKey,
+        authorization: `Bearer ${token}`,
+        'accept-profile': 'public',
+      },
+    });
+    expect(res.status).toBe(200);
+  });
 });

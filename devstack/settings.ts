@@ -5,6 +5,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { StackConfig } from './context';
 import { generatePublishableKey } from './crypto';
 import { repoRoot } from './db';
+import { parseRateLimits, type RateLimits } from './limits';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_SEED_PASSWORD = 'korvo-local-password';
@@ -93,6 +94,14 @@ function integer(
   return n;
 }
 
+function rateLimitsSetting(value: string | undefined): RateLimits {
+  try {
+    return parseRateLimits(value);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+}
+
 /** The stack's settings from the environment (DEVSTACK_*), with secrets from the data directory. */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
@@ -146,6 +155,7 @@ export function loadSettings(
       webRoot: overrides.webRoot,
       recoveryCodeTtlSeconds: 3600,
       printMail: true,
+      rateLimits: rateLimitsSetting(env.DEVSTACK_RATE_LIMITS),
     },
   };
 }

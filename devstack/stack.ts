@@ -116,7 +116,7 @@ export function describeError(err: unknown): string {
 }
 
 export async function startStack(config: StackConfig, pg: Database): Promise<RunningStack> {
-  const state = freshState();
+  const state = freshState(config.rateLimits);
   let url = `http://127.0.0.1:${config.port}`;
   const ctx: StackContext = {
     pg,
@@ -173,7 +173,13 @@ export async function startStack(config: StackConfig, pg: Database): Promise<Run
       'cache-control',
     ],
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'accept-ranges'],
+    exposeHeaders: [
+      'content-range',
+      'x-supabase-api-version',
+      'content-length',
+      'accept-ranges',
+      'retry-after',
+    ],
     maxAge: 3600,
   });
   for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/portal/api/*', '/media/*']) {

@@ -40,10 +40,15 @@ function pathParts(c: Context, prefix: string): { bucket: string; name: string |
 
 async function readUpload(
   c: Context,
-): Promise<{ bytes: Buffer; contentType: string; cacheControl: string } | null> {
+): Promise<{ bytes: Buffer; contentType: string; cacheControl: string } | 'malformed' | null> {
   const type = (c.req.header('content-type') ?? '').toLowerCase();
   if (type.startsWith('multipart/form-data')) {
-    const form = await c.req.formData();
+    let form: FormData;
+    try {
+      form = await c.req.formData();
+    } catch {
+      return 'malformed';
+    }
     let file: File | null = null;
     for (const [, value] of form.entries()) {
       if (typeof value !== 'string') {
@@ -95,6 +100,14 @@ export function registerStorage(app: Hono, ctx: StackContext): void {
     const bucketRow = b.rows[0];
     if (!bucketRow) return storageError(c, 404, 'Bucket not found', 'Bucket not found');
     const file = await readUpload(c);
+    if (file === 'malformed') {
+      return storageError(
+        c,
+        400,
+        'InvalidRequest',
+        'The upload is not readable multipart form data',
+      );
+    }
     if (!file) return storageError(c, 400, 'InvalidRequest', 'No file was uploaded');
     if (
       bucketRow.file_size_limit !== null &&

@@ -8,12 +8,16 @@ import {
   allowedReturnUrl,
   authError,
   challengeOf,
+  EMAIL_RATE_LIMIT,
   EMAIL_RE,
+  emailWait,
   findUserByEmail,
   normalEmail,
   readJson,
+  tooManyRequests,
   withQuery,
 } from './shared';
+import { clientAddress } from '../limits';
 
 export async function recover(c: Context, ctx: StackContext) {
   const body = await readJson(c);
@@ -35,6 +39,15 @@ export async function recover(c: Context, ctx: StackContext) {
       'validation_failed',
       'A PKCE code challenge is required for password recovery',
     );
+  }
+  // Counted by the address asked for, known or not, so a refusal tells nothing about accounts.
+  const limited = ctx.state.limiter.takeAll([
+    ['recoveryAddress', clientAddress(c)],
+    ['recoveryAccount', email],
+  ]);
+  if (limited) {
+    const message = limited.name === 'recoveryAddress' ? EMAIL_RATE_LIMIT : emailWait(limited.wait);
+    return tooManyRequests(c, limited.wait, 'over_email_send_rate_limit', message);
   }
   const redirect = allowedReturnUrl(ctx, c.req.query('redirect_to')) ?? `${ctx.publicUrl()}/`;
   const user = await findUserByEmail(ctx.pg, email);

@@ -6,6 +6,7 @@ import type { StackContext } from '../context';
 import { randomToken, sha256Hex, verifyPassword } from '../crypto';
 import type { Queryable } from '../db';
 import { signJwt } from '../jwt';
+import { clientAddress } from '../limits';
 import { authenticateBearer, refuseToken } from './bearer';
 import {
   authError,
@@ -13,6 +14,8 @@ import {
   findUserById,
   normalEmail,
   readJson,
+  REQUEST_RATE_LIMIT,
+  tooManyRequests,
   userJson,
   verifierMatches,
   type AuthUserRow,
@@ -94,9 +97,17 @@ export async function token(c: Context, ctx: StackContext) {
 async function passwordGrant(c: Context, ctx: StackContext, body: Record<string, unknown>) {
   const email = normalEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
+  const { limiter } = ctx.state;
+  // Only failed attempts count against the account, so guessing cannot lock its owner out for long.
+  const wait =
+    limiter.wait('signInAccount', email) || limiter.take('signInAddress', clientAddress(c));
+  if (wait) return tooManyRequests(c, wait, 'over_request_rate_limit', REQUEST_RATE_LIMIT);
   const user = email ? await findUserByEmail(ctx.pg, email) : null;
   const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-  if (!user || !ok) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+  if (!user || !ok) {
+    limiter.spend('signInAccount', email);
+    return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+  }
   if (ctx.config.requireEmailConfirmation && !user.email_confirmed_at) {
     return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
   }
@@ -241,9 +252,19 @@ async function redeemAuthCode(
     return 'bad_verifier' as const;
   }
   await tx.query(`update auth.flow_state set used_at = now() where id = $1`, [flow.id]);
+  // One reset link works once: using it retires every other link of that account.
+  if (flow.authentication_method === 'recovery') await revokeRecoveryCodes(tx, flow.user_id);
   const user = await findUserById(tx, flow.user_id);
   if (!user) return 'not_found' as const;
   return issueSession(ctx, tx, user, flow.authentication_method);
+}
+
+export async function revokeRecoveryCodes(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(
+    `update auth.flow_state set used_at = now()
+     where user_id = $1 and authentication_method = 'recovery' and used_at is null`,
+    [userId],
+  );
 }
 
 export async function logout(c: Context, ctx: StackContext) {

@@ -38,6 +38,22 @@ export function authError(c: Context, status: number, code: string, message: str
   return c.json({ code, error_code: code, msg: message, message, ...extra }, status as 400);
 }
 
+/** A 429 as the hosted auth service answers it, with the wait in Retry-After. */
+export function tooManyRequests(
+  c: Context,
+  wait: number,
+  code: 'over_request_rate_limit' | 'over_email_send_rate_limit',
+  message: string,
+) {
+  c.header('retry-after', String(wait));
+  return authError(c, 429, code, message);
+}
+
+export const REQUEST_RATE_LIMIT = 'Request rate limit reached';
+export const EMAIL_RATE_LIMIT = 'email rate limit exceeded';
+export const emailWait = (wait: number) =>
+  `For security purposes, you can only request this after ${wait} seconds.`;
+
 export function userJson(u: AuthUserRow) {
   return {
     id: u.id,

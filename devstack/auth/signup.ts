@@ -6,6 +6,8 @@ import type { StackContext } from '../context';
 import { hashPassword, randomToken, sha256Hex } from '../crypto';
 import type { Queryable } from '../db';
 import { isRecord } from '../jwt';
+import { html } from '../pages/html';
+import { clientAddress } from '../limits';
 import { issueSession } from './session';
 import {
   allowedReturnUrl,
@@ -16,9 +18,12 @@ import {
   EMAIL_RE,
   findUserByEmail,
   findUserById,
+  emailWait,
   normalEmail,
   passwordProblem,
   readJson,
+  REQUEST_RATE_LIMIT,
+  tooManyRequests,
   userJson,
   withQuery,
 } from './shared';
@@ -50,6 +55,16 @@ export async function signup(c: Context, ctx: StackContext) {
     return authError(c, 422, 'weak_password', problem, {
       weak_password: { reasons: ['length'] },
     });
+  }
+  const limited = ctx.state.limiter.takeAll([
+    ['signUpAddress', clientAddress(c)],
+    ['signUpAccount', email],
+  ]);
+  if (limited?.name === 'signUpAddress') {
+    return tooManyRequests(c, limited.wait, 'over_request_rate_limit', REQUEST_RATE_LIMIT);
+  }
+  if (limited) {
+    return tooManyRequests(c, limited.wait, 'over_email_send_rate_limit', emailWait(limited.wait));
   }
   const metadata = isRecord(body.data) ? body.data : {};
   if (JSON.stringify(metadata).length > 16_384) {
@@ -127,11 +142,13 @@ export async function verify(c: Context, ctx: StackContext) {
     consumeEmailLink(tx, token, tokenType, fallback),
   );
   if (outcome === 'taken') {
-    return authError(
+    return html(
       c,
+      'Address already in use',
+      `<p class="eyebrow">KORVO</p><h1>That e-mail address is taken</h1>
+<p>Another KORVO account now uses this address, so the address of your account stays as it was.
+Open the app and choose a different address if you still want to change it.</p>`,
       422,
-      'email_exists',
-      'A user with this email address has already been registered',
     );
   }
   if (!outcome) {

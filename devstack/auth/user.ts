@@ -5,6 +5,7 @@ import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../crypto'
 import type { Queryable } from '../db';
 import { isRecord } from '../jwt';
 import { authenticateBearer, refuseToken } from './bearer';
+import { revokeRecoveryCodes } from './session';
 import {
   allowedReturnUrl,
   AUTH_BASE,
@@ -126,6 +127,12 @@ async function applyUserChange(
       `update auth.users set encrypted_password = $2, updated_at = now() where id = $1`,
       [who.id, passwordHash],
     );
+    // A new password ends what the old one may have let in: reset links and other sessions.
+    await revokeRecoveryCodes(tx, who.id);
+    await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+      who.id,
+      who.sessionId,
+    ]);
   }
   if (metadata) {
     await tx.query(

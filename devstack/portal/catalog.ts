@@ -101,9 +101,7 @@ async function catalogRows(db: Queryable) {
     `select t.id, t.title, t.artist_id, a.name as artist_name, t.release_id, r.title as release_title,
             r.cover_art_url, t.duration_seconds, t.audio_object_path is not null as has_audio,
             t.audio_codec, t.audio_bit_depth, t.audio_sample_rate_hz, t.credits,
-            (select count(*) from public.listening_events e
-              join public.users lu on lu.id = e.listener_user_id and lu.status = 'active'
-              where e.track_id = t.id)::int as plays
+            coalesce((select p.plays from portal.track_plays p where p.track_id = t.id), 0) as plays
      from public.tracks t
      join public.releases r on r.id = t.release_id and r.status = 'published'
      join public.artists a on a.id = t.artist_id and a.status = 'published'

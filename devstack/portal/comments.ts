@@ -1,7 +1,8 @@
 import type { Context } from 'hono';
 
 import type { AuthedUser, StackContext } from '../context';
-import { caller, fail, INACTIVE, isUuid, jsonBody, userRow } from './shared';
+import { clientAddress } from '../limits';
+import { caller, fail, INACTIVE, inGoodStanding, isUuid, jsonBody, userRow } from './shared';
 
 const ROLES = ['listener', 'artist_owner', 'label', 'admin'] as const;
 const REPORT_REASONS = new Set([
@@ -73,6 +74,18 @@ export async function postComment(c: Context, ctx: StackContext) {
   if (!who) return fail(c, 401, 'Sign in before posting a comment.');
   const user = await userRow(ctx.pg, who.id);
   if (!user || user.status !== 'active') return fail(c, 403, INACTIVE);
+  const limited = ctx.state.limiter.takeAll([
+    ['commentAccount', who.id],
+    ['commentAddress', clientAddress(c)],
+  ]);
+  if (limited) {
+    c.header('retry-after', String(limited.wait));
+    return fail(
+      c,
+      429,
+      `You are posting comments too quickly. Try again in ${limited.wait} seconds.`,
+    );
+  }
   const b = await jsonBody(c);
   if (!b) return fail(c, 400, 'Could not save that comment.');
   const text = typeof b.body === 'string' ? b.body.trim() : '';
@@ -153,6 +166,7 @@ async function authorship(
 export async function likeComment(c: Context, ctx: StackContext) {
   const who = await caller(c, ctx);
   if (!who) return fail(c, 401, 'Sign in before liking a comment.');
+  if (!(await inGoodStanding(ctx, who.id))) return fail(c, 403, INACTIVE);
   const b = await jsonBody(c);
   if (!b || !isUuid(b.commentId)) return fail(c, 400, 'Only live KORVO comments can be liked.');
   if (typeof b.liked !== 'boolean') return fail(c, 400, 'Say whether the comment is liked.');
@@ -189,6 +203,7 @@ export async function likeComment(c: Context, ctx: StackContext) {
 export async function reportComment(c: Context, ctx: StackContext) {
   const who = await caller(c, ctx);
   if (!who) return fail(c, 401, 'Sign in before reporting a comment.');
+  if (!(await inGoodStanding(ctx, who.id))) return fail(c, 403, INACTIVE);
   const b = await jsonBody(c);
   if (!b || !isUuid(b.commentId)) return fail(c, 400, 'Only live KORVO comments can be reported.');
   if (typeof b.reason !== 'string' || !REPORT_REASONS.has(b.reason))

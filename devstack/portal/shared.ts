@@ -28,6 +28,11 @@ export async function userRow(db: Queryable, id: string): Promise<UserRow | null
   return r.rows[0] ?? null;
 }
 
+/** Accounts out of good standing read as before but write nothing. */
+export async function inGoodStanding(ctx: StackContext, id: string): Promise<boolean> {
+  return (await userRow(ctx.pg, id))?.status === 'active';
+}
+
 export const fail = (
   c: Context,
   status: number,

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 
 import type { AuthedUser, StackContext } from '../context';
 import { isRecord } from '../jwt';
-import { caller, fail, isUuid, jsonBody, userRow } from './shared';
+import { caller, fail, INACTIVE, isUuid, jsonBody, userRow } from './shared';
 
 const SUPPORT_TYPES = new Set(['other', 'email_change', 'data_export', 'account_deletion']);
 const NOT_FOUND = 'Support request not found.';
@@ -25,6 +25,7 @@ export async function postSupport(c: Context, ctx: StackContext) {
   if (!who) return fail(c, 401, 'Sign in before sending a support request.');
   const user = await userRow(ctx.pg, who.id);
   if (!user) return fail(c, 401, 'Sign in before sending a support request.');
+  if (user.status !== 'active') return fail(c, 403, INACTIVE);
   const b = await jsonBody(c);
   if (!b) return fail(c, 400, 'Send a support request or a reply.');
   if (b.clientRequestId !== undefined) return openRequest(c, ctx, who, user.email, b);

@@ -27,7 +27,28 @@ export function send(
 }
 
 /** Resolves the caller, runs the handler, and answers its errors as the hosted table API does. */
+/** Reads name their schema in Accept-Profile, writes in Content-Profile; only public is served. */
+const EXPOSED_SCHEMAS = ['public'];
+
+function unknownProfile(c: Context): string | null {
+  const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+  const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+  if (profile === undefined || EXPOSED_SCHEMAS.includes(profile.trim())) return null;
+  return profile;
+}
+
 export async function run(c: Context, deps: RestDeps, handler: RestHandler) {
+  if (unknownProfile(c) !== null) {
+    return c.json(
+      {
+        code: 'PGRST106',
+        details: null,
+        hint: null,
+        message: `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
+      },
+      406,
+    );
+  }
   const caller = resolveCaller(deps.ctx, c);
   if ('status' in caller) return c.json(caller.body, caller.status as 401);
   try {
