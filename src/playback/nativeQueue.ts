@@ -1,5 +1,7 @@
 import type { Track } from '../catalog/types';
 import { player, type PlayerTrack } from '../platform/player';
+import { readNativeEntry, toNativeTrack } from './nativeEntry';
+import type { SequenceEntry } from './queueEdits';
 import { clearPlaybackState } from './playbackState';
 import { setupTrackPlayer } from './setupTrackPlayer';
 
@@ -9,34 +11,19 @@ export const missingAudioMessage = 'This song does not have a remote audio file.
 export const SYNC_SETTLE_MS = 100;
 
 export interface NativeQueueSync {
-  tracks: readonly Track[];
+  /** What to play, in play order; an entry's own source context wins over `sourceContext`. */
+  entries: readonly SequenceEntry[];
   activeTrackId: string;
+  /** The sounding added entry's key; null when a context song sounds. */
+  activeQueueEntryId: string | null;
   play: boolean;
   listenerUserId: string;
   sourceContext: string;
 }
 
-/** A native queue entry, stamped with what listening measurement reads back. */
-export function toNativeTrack(
-  track: Track,
-  listenerUserId: string,
-  sourceContext: string,
-): PlayerTrack {
-  const entry: PlayerTrack = {
-    id: track.id,
-    url: track.audioUrl,
-    title: track.title,
-    artist: track.artistName,
-    album: track.albumTitle,
-    artwork: track.albumCoverArtUrl,
-    duration: track.durationSeconds,
-    korvoArtistId: track.artistId,
-    korvoListenerUserId: listenerUserId,
-    korvoSourceContext: sourceContext,
-  };
-  // Absent optional fields are left out rather than sent to the player as undefined.
-  for (const key of Object.keys(entry)) if (entry[key] === undefined) delete entry[key];
-  return entry;
+/** The play order of a context, as the entries a sync takes. */
+export function contextEntries(tracks: readonly Track[]): SequenceEntry[] {
+  return tracks.map((track) => ({ track, queueEntryId: null, sourceContext: null }));
 }
 
 // Every change of the native queue runs after the previous one has settled, whatever its outcome;
@@ -71,37 +58,76 @@ export function onSyncingTrackIdChange(listener: () => void): () => void {
   return () => void markerListeners.delete(listener);
 }
 
-function sameEntry(entry: PlayerTrack, track: Track, listenerUserId: string): boolean {
+function sameEntry(
+  native: PlayerTrack | undefined,
+  entry: SequenceEntry,
+  listenerUserId: string,
+): boolean {
+  if (!native) return false;
+  const fields = readNativeEntry(native);
   return (
-    String(entry.korvoListenerUserId ?? '') === listenerUserId &&
-    String(entry.id) === track.id &&
-    entry.url === track.audioUrl
+    fields.listenerUserId === listenerUserId &&
+    fields.trackId === entry.track.id &&
+    fields.queueEntryId === entry.queueEntryId &&
+    native.url === entry.track.audioUrl
   );
 }
 
+const sameRun = (
+  native: readonly PlayerTrack[],
+  entries: readonly SequenceEntry[],
+  listenerUserId: string,
+) =>
+  native.length === entries.length &&
+  entries.every((entry, i) => sameEntry(native[i], entry, listenerUserId));
+
 async function runSync(sync: NativeQueueSync): Promise<void> {
-  const playable = sync.tracks.filter((track) => Boolean(track.audioUrl));
-  const target = playable.findIndex((track) => track.id === sync.activeTrackId);
+  const playable = sync.entries.filter((entry) => Boolean(entry.track.audioUrl));
+  const target = playable.findIndex(
+    (entry) =>
+      entry.track.id === sync.activeTrackId && entry.queueEntryId === sync.activeQueueEntryId,
+  );
   if (target < 0) throw new Error(missingAudioMessage);
+  const toNative = (entry: SequenceEntry) =>
+    toNativeTrack(entry.track, {
+      listenerUserId: sync.listenerUserId,
+      sourceContext: entry.sourceContext ?? sync.sourceContext,
+      queueEntryId: entry.queueEntryId ?? undefined,
+    });
   await setupTrackPlayer();
   const nativeQueue = await player.getQueue();
-  const matches =
-    nativeQueue.length === playable.length &&
-    playable.every((track, i) => sameEntry(nativeQueue[i], track, sync.listenerUserId));
-  if (!matches) {
-    const noted = await player.getActiveTrack();
-    const { position } = await player.getProgress();
-    await player.reset();
-    await player.add(
-      playable.map((track) => toNativeTrack(track, sync.listenerUserId, sync.sourceContext)),
-    );
-    await player.skip(target);
-    // A rebuild under the playing song (new signed links) resumes where it was.
-    if (noted && String(noted.id) === sync.activeTrackId && position > 0) {
-      await player.seekTo(position);
+  if (sameRun(nativeQueue, playable, sync.listenerUserId)) {
+    if ((await player.getActiveTrackIndex()) !== target) await player.skip(target);
+  } else {
+    const nativeIndex = await player.getActiveTrackIndex();
+    const upcoming = playable.slice(target + 1);
+    const sounding =
+      nativeIndex !== undefined &&
+      sameEntry(nativeQueue[nativeIndex], playable[target], sync.listenerUserId);
+    if (sounding) {
+      // The sounding entry stays untouched and only the entries around it change (a song queued,
+      // moved or removed, shuffle switched), so the song plays on without a break.
+      const before = playable.slice(0, target);
+      if (!sameRun(nativeQueue.slice(0, nativeIndex), before, sync.listenerUserId)) {
+        if (nativeIndex > 0) await player.remove([...Array(nativeIndex).keys()]);
+        if (before.length > 0) await player.add(before.map(toNative), 0);
+      }
+      if (!sameRun(nativeQueue.slice(nativeIndex + 1), upcoming, sync.listenerUserId)) {
+        await player.removeUpcomingTracks();
+        if (upcoming.length > 0) await player.add(upcoming.map(toNative));
+      }
+    } else {
+      const noted = await player.getActiveTrack();
+      const { position } = await player.getProgress();
+      await player.reset();
+      await player.add(playable.map(toNative));
+      await player.skip(target);
+      // A rebuild under the playing song (new signed links) resumes where it was.
+      if (noted && String(noted.id) === sync.activeTrackId && position > 0) {
+        await player.seekTo(position);
+      }
     }
   }
-  if ((await player.getActiveTrackIndex()) !== target) await player.skip(target);
   if (sync.play) await player.play();
 }
 

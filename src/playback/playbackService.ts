@@ -3,6 +3,7 @@ import { createListeningAccumulator } from '../listening/listeningAccumulator';
 import { recordListeningEvent } from '../listening/listeningQueue';
 import type { ListeningAccumulator, ListeningStopReason } from '../listening/types';
 import { player, type Player, type PlayerState, type PlayerTrack } from '../platform/player';
+import { readNativeEntry } from './nativeEntry';
 import { sourceContexts } from './sourceContexts';
 
 const STOPPING_STATES = new Set<PlayerState>(['paused', 'stopped', 'ended', 'error']);
@@ -12,9 +13,6 @@ export interface PlaybackServiceDeps {
   accumulator: ListeningAccumulator;
   now: () => number;
 }
-
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value);
 
 const ignore = () => undefined;
 
@@ -44,17 +42,13 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
 
   const sampleFrom = (entry: PlayerTrack | undefined, position: number, at: number) => {
     if (!entry) return null;
-    const listenerUserId = text(entry.korvoListenerUserId);
-    const artistId = text(entry.korvoArtistId);
-    if (!isUuid(listenerUserId) || !isUuid(artistId)) return null;
+    const fields = readNativeEntry(entry);
+    if (!isUuid(fields.listenerUserId) || !isUuid(fields.artistId)) return null;
     return {
-      artistId,
-      listenerUserId,
-      trackId: text(entry.id),
-      sourceContext:
-        entry.korvoSourceContext === undefined || entry.korvoSourceContext === null
-          ? sourceContexts.initial
-          : String(entry.korvoSourceContext),
+      artistId: fields.artistId,
+      listenerUserId: fields.listenerUserId,
+      trackId: fields.trackId,
+      sourceContext: fields.sourceContext ?? sourceContexts.initial,
       position,
       at,
     };
