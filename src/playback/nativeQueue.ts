@@ -16,6 +16,11 @@ export interface NativeQueueSync {
   activeTrackId: string;
   /** The sounding added entry's key; null when a context song sounds. */
   activeQueueEntryId: string | null;
+  /**
+   * The sync only edits the queue (the song was not changed): when the player has meanwhile moved
+   * on by itself to an entry that is still queued, that entry stays the sounding one.
+   */
+  keepSounding?: boolean;
   play: boolean;
   listenerUserId: string;
   sourceContext: string;
@@ -83,7 +88,7 @@ const sameRun = (
 
 async function runSync(sync: NativeQueueSync): Promise<void> {
   const playable = sync.entries.filter((entry) => Boolean(entry.track.audioUrl));
-  const target = playable.findIndex(
+  let target = playable.findIndex(
     (entry) =>
       entry.track.id === sync.activeTrackId && entry.queueEntryId === sync.activeQueueEntryId,
   );
@@ -96,14 +101,28 @@ async function runSync(sync: NativeQueueSync): Promise<void> {
     });
   await setupTrackPlayer();
   const nativeQueue = await player.getQueue();
+  if (sync.keepSounding) {
+    const index = await player.getActiveTrackIndex();
+    const moved =
+      index === undefined
+        ? -1
+        : playable.findIndex((entry) => sameEntry(nativeQueue[index], entry, sync.listenerUserId));
+    // The provider follows the move once the sync has settled.
+    if (moved >= 0) target = moved;
+  }
   if (sameRun(nativeQueue, playable, sync.listenerUserId)) {
     if ((await player.getActiveTrackIndex()) !== target) await player.skip(target);
   } else {
     const nativeIndex = await player.getActiveTrackIndex();
     const upcoming = playable.slice(target + 1);
+    const expected = playable[target];
+    // A sounding entry stamped with another context (a new list started on the same song) is
+    // rebuilt, so its listening is counted under the new context.
     const sounding =
       nativeIndex !== undefined &&
-      sameEntry(nativeQueue[nativeIndex], playable[target], sync.listenerUserId);
+      sameEntry(nativeQueue[nativeIndex], expected, sync.listenerUserId) &&
+      readNativeEntry(nativeQueue[nativeIndex]).sourceContext ===
+        (expected.sourceContext ?? sync.sourceContext);
     if (sounding) {
       // The sounding entry stays untouched and only the entries around it change (a song queued,
       // moved or removed, shuffle switched), so the song plays on without a break.

@@ -437,12 +437,16 @@ export class PlaybackController implements PlaybackStore {
   /** The native queue follows the play order. */
   private requestSync(derived: PlaybackDerived): void {
     const activeTrackId = derived.activeSongId;
+    const keepSounding =
+      this.requestedSyncKey === derived.activeKey &&
+      this.committed?.inputs.accountId === this.inputs.accountId;
     this.requestedSyncKey = derived.activeKey;
     const epoch = this.signInEpoch;
     syncNativeQueue({
       entries: derived.sequence,
       activeTrackId,
       activeQueueEntryId: isContextRowKey(derived.activeKey) ? null : derived.activeKey,
+      keepSounding,
       play: this.playRequested,
       listenerUserId: this.inputs.accountId,
       sourceContext: this.model.sourceContext,
@@ -598,31 +602,29 @@ export class PlaybackController implements PlaybackStore {
   }
 
   /**
-   * Follows the player's own moves (a song ended and the next began, remote next or previous). An
-   * added song the player moves onto becomes the sounding one, and the added songs it passed are
-   * done; a context song after the added ones ends them all.
+   * Follows the player's own moves (a song ended and the next began, remote next or previous). The
+   * added song that was sounding is done; an added song the player moves onto becomes the sounding
+   * one. Nothing else leaves the queue, so an edit that crossed the move loses no song.
    */
   private followNativeEntry(entry: PlayerTrack | undefined): void {
     if (!this.derived.canPlay || getSyncingTrackId() !== null || !entry) return;
     if (this.requestedSyncKey !== this.derived.activeKey) return;
     const { trackId, queueEntryId } = readNativeEntry(entry);
-    const { queue, upNext } = this.model;
+    const { queue, upNext, isPlayingFromQueue } = this.model;
+    const done = isPlayingFromQueue ? upNext[0] : undefined;
+    const waiting = upNext.filter((queued) => queued !== done);
     if (queueEntryId !== null) {
-      const at = upNext.findIndex((queued) => queued.key === queueEntryId);
-      if (at < 0 || queueEntryId === this.derived.activeKey) return;
-      this.set({ upNext: upNext.slice(at), isPlayingFromQueue: true });
+      const next = upNext.find((queued) => queued.key === queueEntryId);
+      if (!next || queueEntryId === this.derived.activeKey) return;
+      this.set({
+        upNext: [next, ...waiting.filter((queued) => queued !== next)],
+        isPlayingFromQueue: true,
+      });
       return;
     }
     if (!trackId || !queue.some((track) => track.id === trackId)) return;
     if (contextRowKey(trackId) === this.derived.activeKey) return;
-    const { playOrder, playIndex } = this.derived;
-    const movedOn = playOrder.findIndex((track) => track.id === trackId) > playIndex;
-    const done = this.model.isPlayingFromQueue ? 1 : 0;
-    this.set({
-      activeTrackId: trackId,
-      isPlayingFromQueue: false,
-      upNext: movedOn ? [] : done > 0 ? upNext.slice(done) : upNext,
-    });
+    this.set({ activeTrackId: trackId, isPlayingFromQueue: false, upNext: waiting });
   }
 
   // A saved position waits until the player holds the song ready and no sync is passing through it.
