@@ -4,6 +4,7 @@ import { recordListeningEvent } from '../listening/listeningQueue';
 import type { ListeningAccumulator, ListeningStopReason } from '../listening/types';
 import { player, type Player, type PlayerState, type PlayerTrack } from '../platform/player';
 import { readNativeEntry } from './nativeEntry';
+import { createSleepTimer, type SleepTimer } from './sleepTimer';
 import { sourceContexts } from './sourceContexts';
 
 const STOPPING_STATES = new Set<PlayerState>(['paused', 'stopped', 'ended', 'error']);
@@ -88,16 +89,26 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
 }
 
 let started: Promise<void> | null = null;
+let sleepTimer: SleepTimer | null = null;
+
+/** The process's sleep timer; the playback service runs it, so it holds with the screen off. */
+export function getSleepTimer(): SleepTimer {
+  sleepTimer ??= createSleepTimer({ player, now: Date.now });
+  return sleepTimer;
+}
 
 /**
  * The service start-up registers with the player. It attaches its listeners once per process, with
  * one accumulator for the whole process, however often the player starts it.
  */
 export function playbackService(): Promise<void> {
-  started ??= createPlaybackService({
-    player,
-    accumulator: createListeningAccumulator(recordListeningEvent),
-    now: Date.now,
-  }).start();
+  if (!started) {
+    getSleepTimer().attach();
+    started = createPlaybackService({
+      player,
+      accumulator: createListeningAccumulator(recordListeningEvent),
+      now: Date.now,
+    }).start();
+  }
   return started;
 }
