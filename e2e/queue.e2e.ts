@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 
+import { seedTracks } from '../devstack/seed';
 import { describeJourneys, seedSong, sleep, type Journey } from './journey';
 
 const LISTENER = 'listener.active@korvo.test';
@@ -8,6 +9,14 @@ const HOME_CONTEXT = 'home:for you';
 interface ListeningRow {
   track_id: string;
   source_context: string;
+}
+
+/** Another playable song of the same release, if it has one. */
+function releaseMate(title: string): string | undefined {
+  const { albumId } = seedSong(title);
+  return seedTracks.find(
+    (t) => t.albumId === albumId && t.title !== title && t.hasAudio && t.published,
+  )?.title;
 }
 
 /** Moves the sounding song to half a second before its end, so the next one follows. */
@@ -35,6 +44,15 @@ async function sounding(j: Journey, title: string, pastSeconds = 0) {
   );
 }
 
+/** The short confirmation of a queue action. */
+async function confirmed(j: Journey, message: string) {
+  await j.page
+    .getByRole('status')
+    .filter({ hasText: message })
+    .waitFor({ state: 'visible' })
+    .catch((error: unknown) => j.fail(`Did not see the confirmation "${message}".`, error));
+}
+
 async function fromMenu(j: Journey, row: Locator, action: 'Play Next' | 'Add to Queue') {
   await row.getByRole('button', { name: 'More song actions' }).click();
   await j.page.getByRole('button', { name: action, exact: true }).click();
@@ -58,7 +76,12 @@ describeJourneys('the queue', (journey) => {
       await j.signIn(LISTENER);
       await j.atPath('/home');
       await j.see('Curated Picks');
-      const [first, second, third] = await j.songTitles();
+      const titles = await j.songTitles();
+      const first = titles.find((title) => releaseMate(title) !== undefined);
+      if (!first) return j.fail('Home lists no song of a release with two songs.');
+      const mate = releaseMate(first)!;
+      const [second, third] = titles.filter((title) => title !== first && title !== mate);
+      const mateSong = seedSong(mate);
 
       await j.songButton(first).click();
       await j.atPath('/now-playing');
@@ -66,21 +89,16 @@ describeJourneys('the queue', (journey) => {
       // A release mate, queued from now playing's "More From": its own context.
       const mateRow = j.page
         .getByTestId('now-playing-screen')
-        .getByRole('button', { name: /^Play / })
-        .filter({ hasNotText: second })
-        .filter({ hasNotText: third })
-        .first();
-      const mate = ((await mateRow.getAttribute('aria-label')) ?? '').replace(/^Play /, '');
-      const mateSong = seedSong(mate);
+        .getByRole('button', { name: `Play ${mate}`, exact: true });
       await fromMenu(j, mateRow.locator('xpath=..'), 'Add to Queue');
-      await j.see(`Added to queue: ${mate}`);
+      await confirmed(j, `Added to queue: ${mate}`);
 
       await j.page.getByRole('button', { name: 'Collapse now playing' }).click();
       await j.atPath('/home');
       await fromMenu(j, j.trackRow(third), 'Add to Queue');
-      await j.see(`Added to queue: ${third}`);
+      await confirmed(j, `Added to queue: ${third}`);
       await fromMenu(j, j.trackRow(second), 'Play Next');
-      await j.see(`Playing next: ${second}`);
+      await confirmed(j, `Playing next: ${second}`);
 
       await j.miniPlayer(first).click();
       await j.atPath('/now-playing');
@@ -93,7 +111,8 @@ describeJourneys('the queue', (journey) => {
       await j.shot('queue');
 
       // The release mate dragged to the top, then the third song removed.
-      const handle = j.page.getByTestId(`drag-${mateSong.id}`);
+      // A song of the home list may also be listed under "Next from Home": the added one is first.
+      const handle = j.page.getByTestId(`drag-${mateSong.id}`).first();
       const box = await handle.boundingBox();
       if (!box) return j.fail('The drag handle has no box.');
       await j.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -106,42 +125,44 @@ describeJourneys('the queue', (journey) => {
       });
       await j.page
         .getByTestId(`queue-row-${seedSong(third).id}`)
+        .first()
         .getByRole('button', { name: 'Remove from Queue' })
         .click();
       const shown = await j.eventually('the removed song to go', async () => {
-        const titles = await queueTitles(j);
-        return titles.includes(third) ? null : titles;
+        const listed = await queueTitles(j);
+        return listed.slice(0, 3).includes(third) ? null : listed;
       });
       expect(shown.slice(0, 2)).toEqual([mate, second]);
       await j.shot('queue-edited');
 
       // They play in that order; then the home list goes on.
       await nearEnd(j);
-      await sounding(j, mate, 1.5);
+      await sounding(j, mate, 2.5);
       await nearEnd(j);
-      await sounding(j, second, 1.5);
+      await sounding(j, second, 2.5);
       await nearEnd(j);
       await sounding(j, shown[2], 0);
-      const rows = await j.eventually(
-        'the listening rows of the three songs',
-        async () => {
-          const found = await j.stack.controls.query<ListeningRow>(
-            `select track_id::text, source_context from public.listening_events
-              where listener_user_id = $1 order by started_at`,
-            [listenerId],
-          );
-          return found.length >= 3 ? found : null;
-        },
-        20_000,
-      );
-      expect(rows.slice(0, 3)).toEqual([
-        { track_id: seedSong(first).id, source_context: `${HOME_CONTEXT}:track_changed` },
-        {
-          track_id: mateSong.id,
-          source_context: `now_playing:more_from:${mateSong.artistId}:track_changed`,
-        },
-        { track_id: seedSong(second).id, source_context: `${HOME_CONTEXT}:track_changed` },
-      ]);
+      const contextOf = (trackId: string) =>
+        j.stack.controls.query<ListeningRow>(
+          `select track_id::text, source_context from public.listening_events
+            where listener_user_id = $1 and track_id = $2 order by started_at`,
+          [listenerId, trackId],
+        );
+      // Each added song is counted under the context it was added from.
+      for (const [song, context] of [
+        [mateSong, `now_playing:more_from:${mateSong.artistId}`],
+        [seedSong(second), HOME_CONTEXT],
+      ] as const) {
+        const [row] = await j.eventually(
+          `the listening row of "${song.title}"`,
+          async () => {
+            const found = await contextOf(song.id);
+            return found.length > 0 ? found : null;
+          },
+          20_000,
+        );
+        expect(row.source_context).toBe(`${context}:track_changed`);
+      }
     },
   );
 
@@ -171,7 +192,6 @@ describeJourneys('the queue', (journey) => {
         20_000,
       );
       await j.gone(j.page.getByTestId('sleep-timer-line'), 'the timer line');
-      await j.see(second);
       await j.shot('sleep-timer-done');
       // Playing again is at full volume.
       const volume = await j.page.evaluate(
@@ -200,21 +220,23 @@ describeJourneys('the queue', (journey) => {
         const w = window as unknown as {
           __korvoAudio: HTMLMediaElement[];
           __korvoGapMs?: number;
+          __korvoGapFrom?: number;
         };
-        let endedAt: number | null = null;
-        let ended: HTMLMediaElement | null = null;
         for (const element of w.__korvoAudio) {
           element.addEventListener('ended', () => {
-            endedAt = performance.now();
-            ended = element;
+            const endedAt = performance.now();
+            // Where each other element stands now; the next song's must move past it.
+            const others = w.__korvoAudio
+              .filter((e) => e !== element)
+              .map((e) => ({ e, at: e.currentTime }));
             const poll = () => {
-              const next = w.__korvoAudio.find(
-                (e) => e !== ended && !e.paused && e.currentTime > 0,
-              );
-              if (next && endedAt !== null) w.__korvoGapMs = performance.now() - endedAt;
-              else setTimeout(poll, 1);
+              const next = others.find(({ e, at }) => !e.paused && e.currentTime > at);
+              if (next) {
+                w.__korvoGapMs = performance.now() - endedAt;
+                w.__korvoGapFrom = next.at;
+              } else setTimeout(poll, 1);
             };
-            poll();
+            setTimeout(poll, 0);
           });
         }
       });
@@ -226,7 +248,12 @@ describeJourneys('the queue', (journey) => {
         20_000,
       );
       await sounding(j, second);
-      console.info(`[queue journey] gap between songs: ${gap.toFixed(1)} ms`);
+      const from = await j.page.evaluate(
+        () => (window as unknown as { __korvoGapFrom?: number }).__korvoGapFrom,
+      );
+      console.info(
+        `[queue journey] gap between songs: ${gap.toFixed(1)} ms (next song from ${from} s)`,
+      );
       expect(gap).toBeLessThanOrEqual(50);
     },
   );

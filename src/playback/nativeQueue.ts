@@ -21,7 +21,11 @@ export interface NativeQueueSync {
    * on by itself to an entry that is still queued, that entry stays the sounding one.
    */
   keepSounding?: boolean;
-  play: boolean;
+  /**
+   * Whether the sync ends with "play"; a function is asked when the sync runs, so a pause that came
+   * while the sync waited on the chain (a sleep timer's) is not undone.
+   */
+  play: boolean | (() => boolean);
   listenerUserId: string;
   sourceContext: string;
 }
@@ -147,7 +151,7 @@ async function runSync(sync: NativeQueueSync): Promise<void> {
       }
     }
   }
-  if (sync.play) await player.play();
+  if (typeof sync.play === 'function' ? sync.play() : sync.play) await player.play();
 }
 
 /**

@@ -114,6 +114,9 @@ export class PlaybackController implements PlaybackStore {
   private requestedSyncKey: string | null = null;
   // Numbers the songs added by hand, so every addition has a key of its own.
   private queuedCount = 0;
+  // Set while the controller follows a move the player made by itself: the sync it causes must not
+  // tell the player to play (it plays already, or was paused on purpose, as a sleep timer does).
+  private followingPlayer = false;
   // Bumped at every sign-out, so work of an earlier sign-in leaves the state alone.
   private signInEpoch = 0;
   // Bumped by every operation, so a slow restore does not undo what the listener just chose.
@@ -447,7 +450,7 @@ export class PlaybackController implements PlaybackStore {
       activeTrackId,
       activeQueueEntryId: isContextRowKey(derived.activeKey) ? null : derived.activeKey,
       keepSounding,
-      play: this.playRequested,
+      play: this.followingPlayer ? false : () => this.playRequested && epoch === this.signInEpoch,
       listenerUserId: this.inputs.accountId,
       sourceContext: this.model.sourceContext,
     }).catch((error: unknown) => {
@@ -616,7 +619,7 @@ export class PlaybackController implements PlaybackStore {
     if (queueEntryId !== null) {
       const next = upNext.find((queued) => queued.key === queueEntryId);
       if (!next || queueEntryId === this.derived.activeKey) return;
-      this.set({
+      this.follow({
         upNext: [next, ...waiting.filter((queued) => queued !== next)],
         isPlayingFromQueue: true,
       });
@@ -624,7 +627,16 @@ export class PlaybackController implements PlaybackStore {
     }
     if (!trackId || !queue.some((track) => track.id === trackId)) return;
     if (contextRowKey(trackId) === this.derived.activeKey) return;
-    this.set({ activeTrackId: trackId, isPlayingFromQueue: false, upNext: waiting });
+    this.follow({ activeTrackId: trackId, isPlayingFromQueue: false, upNext: waiting });
+  }
+
+  private follow(change: Partial<PlaybackModel>): void {
+    this.followingPlayer = true;
+    try {
+      this.set(change);
+    } finally {
+      this.followingPlayer = false;
+    }
   }
 
   // A saved position waits until the player holds the song ready and no sync is passing through it.

@@ -88,6 +88,7 @@ function QueueAndTimer() {
       <View style={styles.extrasRow}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Queue"
           onPress={() => router.push('/(main)/queue')}
           style={({ pressed }) => [styles.pill, pressed ? styles.pressed : null]}
         >
@@ -96,6 +97,7 @@ function QueueAndTimer() {
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Sleep Timer"
           accessibilityState={{ selected: timer !== null }}
           onPress={() => setSheetOpen(true)}
           style={({ pressed }) => [

@@ -24,7 +24,7 @@ const moveActions = [
   { name: 'remove', label: 'Remove from Queue' },
 ];
 
-interface RowHandlers {
+export interface RowHandlers {
   onPlay: (key: string) => void;
   onRemove: (key: string) => void;
   /** Moves the row by `steps` places within its group (negative: up). */
@@ -35,7 +35,7 @@ interface RowHandlers {
  * One row of the queue. It takes no position, so when a row moves only the rows whose place
  * matters to them (the first and the last of a group) render again.
  */
-const QueueRowView = memo(function QueueRowView({
+export const QueueRowView = memo(function QueueRowView({
   row,
   handlers,
 }: {
@@ -194,6 +194,7 @@ export function QueueScreen() {
               <Text style={styles.groupTitle}>Next in queue</Text>
               <Pressable
                 accessibilityRole="button"
+                accessibilityLabel="Clear Queue"
                 onPress={clearQueue}
                 hitSlop={8}
                 style={({ pressed }) => [styles.clear, pressed ? styles.pressed : null]}
