@@ -179,6 +179,8 @@ describeJourneys('the queue', (journey) => {
       await sounding(j, first);
       await j.page.getByRole('button', { name: 'Sleep Timer', exact: true }).click();
       await j.see('End of Song');
+      // The sheet fades in; the picture is of it settled.
+      await sleep(500);
       await j.shot('sleep-timer');
       await j.page.getByRole('button', { name: 'End of Song', exact: true }).click();
       await j.see(/Pausing at the end of this song/);
