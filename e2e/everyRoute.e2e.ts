@@ -22,6 +22,7 @@ const SIGNED_IN_ROUTES = [
   '/search',
   '/library',
   '/now-playing',
+  '/queue',
   `/album/${releaseIds.glassHarbor}`,
   `/artist/${artistIds.nova}`,
   '/playlist/system-liked-songs',

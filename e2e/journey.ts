@@ -155,7 +155,21 @@ function recordAudioElements() {
       },
     });
   }
-  (window as unknown as { __korvoAudio: HTMLMediaElement[] }).__korvoAudio = made;
+  // The web player prepares the next song in a second element; the current one is the one last
+  // told to play (or the only one, before anything played).
+  const play = HTMLMediaElement.prototype.play;
+  const recorded = window as unknown as {
+    __korvoAudio: HTMLMediaElement[];
+    __korvoCurrentAudio: () => HTMLMediaElement | undefined;
+  };
+  let lastPlayed: HTMLMediaElement | undefined;
+  HTMLMediaElement.prototype.play = function playRecorded(this: HTMLMediaElement) {
+    lastPlayed = this;
+    note(this);
+    return play.call(this);
+  };
+  recorded.__korvoAudio = made;
+  recorded.__korvoCurrentAudio = () => lastPlayed ?? made[made.length - 1];
 }
 
 function createJourney(
@@ -261,8 +275,10 @@ function createJourney(
     },
     async audio() {
       return page.evaluate(() => {
-        const made = (window as unknown as { __korvoAudio?: HTMLMediaElement[] }).__korvoAudio;
-        const element = made?.[made.length - 1] ?? document.querySelector('audio');
+        const current = (
+          window as unknown as { __korvoCurrentAudio?: () => HTMLMediaElement | undefined }
+        ).__korvoCurrentAudio;
+        const element = current?.() ?? document.querySelector('audio');
         if (!element) return null;
         return {
           src: element.currentSrc || element.src,

@@ -60,8 +60,9 @@ describeJourneys('release and artist pages', (journey) => {
       // The native queue is the release in its order: each song's end brings the next one.
       for (const next of songs.slice(1, 3)) {
         await j.page.evaluate(() => {
-          const made = (window as unknown as { __korvoAudio: HTMLMediaElement[] }).__korvoAudio;
-          const audio = made[made.length - 1];
+          const current = (window as unknown as { __korvoCurrentAudio: () => HTMLMediaElement })
+            .__korvoCurrentAudio;
+          const audio = current();
           audio.currentTime = Math.max(0, audio.duration - 0.5);
         });
         await j.eventually(`"${next.title}" to follow`, async () => {

@@ -20,6 +20,7 @@ export class FakePlayer implements Player {
   index: number | undefined;
   state: PlayerState = 'none';
   position = 0;
+  volume = 1;
   playWhenReady = false;
   setupCalls = 0;
   calls: string[] = [];
@@ -138,11 +139,31 @@ export class FakePlayer implements Player {
       : { state: this.state };
   }
 
-  async add(tracks: PlayerTrack[]) {
+  async add(tracks: PlayerTrack[], insertBeforeIndex?: number) {
     this.record('add');
     const wasEmpty = this.queue.length === 0;
-    this.queue.push(...tracks.map((track) => ({ ...track })));
+    const copies = tracks.map((track) => ({ ...track }));
+    if (insertBeforeIndex === undefined || insertBeforeIndex >= this.queue.length) {
+      this.queue.push(...copies);
+    } else {
+      this.queue.splice(insertBeforeIndex, 0, ...copies);
+      // The playing entry stays the playing one; only its position moves.
+      if (this.index !== undefined && this.index >= insertBeforeIndex) {
+        this.index += copies.length;
+      }
+    }
     if (wasEmpty && this.queue.length > 0) this.load(0, 0);
+  }
+
+  async remove(indexes: number[]) {
+    this.record('remove');
+    if (this.index !== undefined && indexes.includes(this.index)) {
+      throw new Error('The playing entry cannot be removed here');
+    }
+    const gone = new Set(indexes);
+    const before = this.index === undefined ? 0 : indexes.filter((i) => i < this.index!).length;
+    this.queue = this.queue.filter((_, i) => !gone.has(i));
+    if (this.index !== undefined) this.index -= before;
   }
 
   async reset() {
@@ -156,6 +177,16 @@ export class FakePlayer implements Player {
     this.playWhenReady = false;
     this.setState('none');
     if (hadTrack) this.emit('playback-active-track-changed', { lastIndex, lastPosition });
+  }
+
+  async removeUpcomingTracks() {
+    this.record('removeUpcomingTracks');
+    if (this.index !== undefined) this.queue = this.queue.slice(0, this.index + 1);
+  }
+
+  async setVolume(volume: number) {
+    this.record('setVolume');
+    this.volume = Math.max(0, Math.min(1, volume));
   }
 
   async skip(index: number, initialPosition?: number) {

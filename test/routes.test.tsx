@@ -41,6 +41,7 @@ describe('route table', () => {
         '(main)/listening',
         '(main)/now-playing',
         '(main)/playlist/[id]',
+        '(main)/queue',
         '(main)/search',
         '(main)/settings',
         '(main)/settings-detail/[key]',

@@ -255,7 +255,8 @@ describe('PlaybackProvider', () => {
     await run(() => view.value.playTrack(songs[3].id));
     expect(ids(view.value.queue)).toEqual([songs[3].id]);
     expect(fake.queue.map((entry) => entry.korvoSourceContext)).toEqual(['mobile_track']);
-    expect(view.value.queuePreview.map((track) => track.id)).toEqual(Array(3).fill(songs[3].id));
+    // Up Next never lists the sounding song.
+    expect(view.value.queuePreview).toEqual([]);
   });
 
   it('restarts the active song from 0 when it is played again with a new list', async () => {
@@ -293,7 +294,7 @@ describe('PlaybackProvider', () => {
     expect(fake.index).toBe(2);
     expect(fake.position).toBe(12);
     expect(fake.state).toBe('playing');
-    expect(ids(view.value.queuePreview)).toEqual(ids([songs[3], songs[4], songs[0]]));
+    expect(ids(view.value.queuePreview)).toEqual(ids([songs[3], songs[4]]));
   });
 
   it.each([
@@ -681,11 +682,8 @@ describe('PlaybackProvider', () => {
     );
     const view = await started({ ...catalog, tracks: covered });
     await run(() => view.value.playTrack(covered[3], covered));
-    expect(prefetchImages).toHaveBeenLastCalledWith([
-      'https://images.korvo.test/4.jpg',
-      'https://images.korvo.test/0.jpg',
-      'https://images.korvo.test/1.jpg',
-    ]);
+    // Without repeat the play order ends after the last song: only it is to come.
+    expect(prefetchImages).toHaveBeenLastCalledWith(['https://images.korvo.test/4.jpg']);
   });
 
   describe('rules of the operations and automatic steps', () => {

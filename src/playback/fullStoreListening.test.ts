@@ -10,7 +10,7 @@ import {
   subscribeListeningStorageNotice,
 } from '../listening/listeningStorageNotice';
 import type { ListeningEvent } from '../listening/types';
-import { toNativeTrack } from './nativeQueue';
+import { toNativeTrack } from './nativeEntry';
 import { createPlaybackService, saveListeningRecord } from './playbackService';
 
 // The system app state, moved by the test as the platform reports it.
@@ -55,7 +55,7 @@ async function playing() {
     now: () => clock,
   });
   await service.start();
-  await fake.add([toNativeTrack(song, LISTENER, 'search')]);
+  await fake.add([toNativeTrack(song, { listenerUserId: LISTENER, sourceContext: 'search' })]);
   await fake.play();
   return { fake, service };
 }

@@ -27,8 +27,9 @@ function load() {
 }
 
 const sync = (tracks: Track[], active: Track, play = false, listener = LISTENER) => ({
-  tracks,
+  entries: tracks.map((track) => ({ track, queueEntryId: null, sourceContext: null })),
   activeTrackId: active.id,
+  activeQueueEntryId: null,
   play,
   listenerUserId: listener,
   sourceContext: 'album:release-0',

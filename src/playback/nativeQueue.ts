@@ -1,6 +1,8 @@
 import type { Track } from '../catalog/types';
 import { chooseAudio, DownloadRightsError, noteRefused } from '../downloads/localAudio';
 import { player, type PlayerTrack } from '../platform/player';
+import { readNativeEntry, toNativeTrack } from './nativeEntry';
+import type { SequenceEntry } from './queueEdits';
 import { clearPlaybackState } from './playbackState';
 import { setupTrackPlayer } from './setupTrackPlayer';
 
@@ -10,34 +12,28 @@ export const missingAudioMessage = 'This song does not have a remote audio file.
 export const SYNC_SETTLE_MS = 100;
 
 export interface NativeQueueSync {
-  tracks: readonly Track[];
+  /** What to play, in play order; an entry's own source context wins over `sourceContext`. */
+  entries: readonly SequenceEntry[];
   activeTrackId: string;
-  play: boolean;
+  /** The sounding added entry's key; null when a context song sounds. */
+  activeQueueEntryId: string | null;
+  /**
+   * The sync only edits the queue (the song was not changed): when the player has meanwhile moved
+   * on by itself to an entry that is still queued, that entry stays the sounding one.
+   */
+  keepSounding?: boolean;
+  /**
+   * Whether the sync ends with "play"; a function is asked when the sync runs, so a pause that came
+   * while the sync waited on the chain (a sleep timer's) is not undone.
+   */
+  play: boolean | (() => boolean);
   listenerUserId: string;
   sourceContext: string;
 }
 
-/** A native queue entry, stamped with what listening measurement reads back. */
-export function toNativeTrack(
-  track: Track,
-  listenerUserId: string,
-  sourceContext: string,
-): PlayerTrack {
-  const entry: PlayerTrack = {
-    id: track.id,
-    url: chooseAudio(track, listenerUserId).url,
-    title: track.title,
-    artist: track.artistName,
-    album: track.albumTitle,
-    artwork: track.albumCoverArtUrl,
-    duration: track.durationSeconds,
-    korvoArtistId: track.artistId,
-    korvoListenerUserId: listenerUserId,
-    korvoSourceContext: sourceContext,
-  };
-  // Absent optional fields are left out rather than sent to the player as undefined.
-  for (const key of Object.keys(entry)) if (entry[key] === undefined) delete entry[key];
-  return entry;
+/** The play order of a context, as the entries a sync takes. */
+export function contextEntries(tracks: readonly Track[]): SequenceEntry[] {
+  return tracks.map((track) => ({ track, queueEntryId: null, sourceContext: null }));
 }
 
 // Every change of the native queue runs after the previous one has settled, whatever its outcome;
@@ -72,44 +68,98 @@ export function onSyncingTrackIdChange(listener: () => void): () => void {
   return () => void markerListeners.delete(listener);
 }
 
-function sameEntry(entry: PlayerTrack, track: Track, listenerUserId: string): boolean {
+function sameEntry(
+  native: PlayerTrack | undefined,
+  entry: SequenceEntry,
+  listenerUserId: string,
+): boolean {
+  if (!native) return false;
+  const fields = readNativeEntry(native);
   return (
-    String(entry.korvoListenerUserId ?? '') === listenerUserId &&
-    String(entry.id) === track.id &&
-    entry.url === chooseAudio(track, listenerUserId).url
+    fields.listenerUserId === listenerUserId &&
+    fields.trackId === entry.track.id &&
+    fields.queueEntryId === entry.queueEntryId &&
+    native.url === chooseAudio(entry.track, listenerUserId).url
   );
 }
 
+const sameRun = (
+  native: readonly PlayerTrack[],
+  entries: readonly SequenceEntry[],
+  listenerUserId: string,
+) =>
+  native.length === entries.length &&
+  entries.every((entry, i) => sameEntry(native[i], entry, listenerUserId));
+
 async function runSync(sync: NativeQueueSync): Promise<void> {
-  const playable = sync.tracks.filter((track) => Boolean(track.audioUrl));
-  const target = playable.findIndex((track) => track.id === sync.activeTrackId);
+  const playable = sync.entries.filter((entry) => Boolean(entry.track.audioUrl));
+  let target = playable.findIndex(
+    (entry) =>
+      entry.track.id === sync.activeTrackId && entry.queueEntryId === sync.activeQueueEntryId,
+  );
   if (target < 0) throw new Error(missingAudioMessage);
   // A download past its access window does not play, even streamed: the listener is told to
   // connect, and the check that lets it play again is asked for.
-  if (chooseAudio(playable[target], sync.listenerUserId).refused) {
+  if (chooseAudio(playable[target].track, sync.listenerUserId).refused) {
     noteRefused();
     throw new DownloadRightsError();
   }
+  const toNative = (entry: SequenceEntry) =>
+    toNativeTrack(entry.track, {
+      listenerUserId: sync.listenerUserId,
+      sourceContext: entry.sourceContext ?? sync.sourceContext,
+      queueEntryId: entry.queueEntryId ?? undefined,
+      url: chooseAudio(entry.track, sync.listenerUserId).url,
+    });
   await setupTrackPlayer();
   const nativeQueue = await player.getQueue();
-  const matches =
-    nativeQueue.length === playable.length &&
-    playable.every((track, i) => sameEntry(nativeQueue[i], track, sync.listenerUserId));
-  if (!matches) {
-    const noted = await player.getActiveTrack();
-    const { position } = await player.getProgress();
-    await player.reset();
-    await player.add(
-      playable.map((track) => toNativeTrack(track, sync.listenerUserId, sync.sourceContext)),
-    );
-    await player.skip(target);
-    // A rebuild under the playing song (new signed links) resumes where it was.
-    if (noted && String(noted.id) === sync.activeTrackId && position > 0) {
-      await player.seekTo(position);
+  if (sync.keepSounding) {
+    const index = await player.getActiveTrackIndex();
+    const moved =
+      index === undefined
+        ? -1
+        : playable.findIndex((entry) => sameEntry(nativeQueue[index], entry, sync.listenerUserId));
+    // The provider follows the move once the sync has settled.
+    if (moved >= 0) target = moved;
+  }
+  if (sameRun(nativeQueue, playable, sync.listenerUserId)) {
+    if ((await player.getActiveTrackIndex()) !== target) await player.skip(target);
+  } else {
+    const nativeIndex = await player.getActiveTrackIndex();
+    const upcoming = playable.slice(target + 1);
+    const expected = playable[target];
+    // A sounding entry stamped with another context (a new list started on the same song) is
+    // rebuilt, so its listening is counted under the new context.
+    const sounding =
+      nativeIndex !== undefined &&
+      sameEntry(nativeQueue[nativeIndex], expected, sync.listenerUserId) &&
+      readNativeEntry(nativeQueue[nativeIndex]).sourceContext ===
+        (expected.sourceContext ?? sync.sourceContext);
+    if (sounding) {
+      // The sounding entry stays untouched and only the entries around it change (a song queued,
+      // moved or removed, shuffle switched), so the song plays on without a break.
+      const before = playable.slice(0, target);
+      if (!sameRun(nativeQueue.slice(0, nativeIndex), before, sync.listenerUserId)) {
+        if (nativeIndex > 0) await player.remove([...Array(nativeIndex).keys()]);
+        if (before.length > 0) await player.add(before.map(toNative), 0);
+      }
+      if (!sameRun(nativeQueue.slice(nativeIndex + 1), upcoming, sync.listenerUserId)) {
+        await player.removeUpcomingTracks();
+        if (upcoming.length > 0) await player.add(upcoming.map(toNative));
+      }
+    } else {
+      const noted = await player.getActiveTrack();
+      const { position } = await player.getProgress();
+      await player.reset();
+      await player.add(playable.map(toNative));
+      await player.skip(target);
+      // A rebuild under the playing song (new signed links) resumes where it was.
+      if (noted && String(noted.id) === sync.activeTrackId && position > 0) {
+        await player.seekTo(position);
+      }
     }
   }
-  if ((await player.getActiveTrackIndex()) !== target) await player.skip(target);
-  if (sync.play) await player.play();
+  if (typeof sync.play === 'function' ? sync.play() : sync.play) await player.play();
 }
 
 /**

@@ -1,4 +1,5 @@
 import { makeTrack } from '../catalog/catalogFixture';
+import type { Track } from '../catalog/types';
 import {
   buildPlayOrder,
   buildQueuePreview,
@@ -53,18 +54,19 @@ describe('buildPlayOrder', () => {
 });
 
 describe('buildQueuePreview', () => {
+  const rows = (tracks: Track[]) => tracks.map((track) => ({ track }));
   it.each([
-    ['wraps around the end', songs.slice(0, 4), 2, ['3', '0', '1']],
     [
-      'previews the other, the active and the other again for two songs',
-      songs.slice(0, 2),
-      0,
-      ['1', '0', '1'],
+      'takes the added songs first, then the context',
+      [songs[4]],
+      songs.slice(1, 4),
+      ['4', '1', '2'],
     ],
-    ['holds a single song three times', songs.slice(0, 1), 0, ['0', '0', '0']],
-    ['is empty for an empty play order', [], 0, []],
-  ])('%s', (_, order, index, expected) => {
-    expect(ids(buildQueuePreview(order, index))).toEqual(expected);
+    ['stops at three', [], songs.slice(1, 5), ['1', '2', '3']],
+    // The sounding song is never a row, so a one-song queue previews nothing.
+    ['is empty with nothing to come', [], [], []],
+  ])('%s', (_, queued, context, expected) => {
+    expect(ids(buildQueuePreview(rows(queued), rows(context)))).toEqual(expected);
   });
 });
 

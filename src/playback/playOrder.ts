@@ -61,10 +61,26 @@ export function buildPlayOrder(
   return ordered;
 }
 
-/** The three songs after the play index, wrapping around the end of the play order. */
-export function buildQueuePreview(playOrder: readonly Track[], playIndex: number): Track[] {
-  if (playOrder.length === 0) return [];
-  return [1, 2, 3].map((step) => playOrder[(playIndex + step) % playOrder.length]);
+const PREVIEW_LENGTH = 3;
+
+/**
+ * The next three songs as the queue view lists them: the added songs, then the rest of the context.
+ * The sounding song is never among them, so a one-song queue previews nothing.
+ */
+export function buildQueuePreview(
+  queued: readonly { track: Track }[],
+  context: readonly { track: Track }[],
+): Track[] {
+  const preview: Track[] = [];
+  for (const row of queued) {
+    if (preview.length === PREVIEW_LENGTH) return preview;
+    preview.push(row.track);
+  }
+  for (const row of context) {
+    if (preview.length === PREVIEW_LENGTH) return preview;
+    preview.push(row.track);
+  }
+  return preview;
 }
 
 export function createUnknownArtist(track: Track): Artist {
@@ -106,9 +122,13 @@ const PLAYBACK_FIELDS = [
   'audioSampleRateHz',
 ] as const;
 
+export function trackDiffersForPlayback(a: Track, b: Track): boolean {
+  return PLAYBACK_FIELDS.some((field) => a[field] !== b[field]);
+}
+
 function differsForPlayback(a: readonly Track[], b: readonly Track[]): boolean {
   if (a.length !== b.length) return true;
-  return a.some((track, i) => PLAYBACK_FIELDS.some((field) => track[field] !== b[i][field]));
+  return a.some((track, i) => trackDiffersForPlayback(track, b[i]));
 }
 
 /**

@@ -32,6 +32,12 @@ function fixedStore(value: PlaybackValue): PlaybackStore {
     toggleShuffle,
     retryPlayback,
     seekToPercent,
+    playNext,
+    addToQueue,
+    removeFromQueue,
+    moveInQueue,
+    clearQueue,
+    playFromQueue,
     ...state
   } = value;
   const progress = { durationSeconds, elapsedSeconds, progressPercent };
@@ -45,6 +51,12 @@ function fixedStore(value: PlaybackValue): PlaybackStore {
       toggleShuffle,
       retryPlayback,
       seekToPercent,
+      playNext,
+      addToQueue,
+      removeFromQueue,
+      moveInQueue,
+      clearQueue,
+      playFromQueue,
     },
     getState: () => state,
     getProgress: () => progress,

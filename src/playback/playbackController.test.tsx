@@ -106,16 +106,19 @@ describe('PlaybackController', () => {
       'a song of another list, shuffled',
       (c: PlaybackController) => c.actions.playTrack(album[1], album, { shuffle: true }),
       album[1].id,
+      1,
     ],
     [
       'a song of another list, in order',
       (c: PlaybackController) => c.actions.playTrack(album[2], album),
       album[2].id,
+      1,
     ],
-    ['shuffle turned on', (c: PlaybackController) => c.actions.toggleShuffle(), songs[0].id],
+    // The sounding song stays: the entries around it change in place, without emptying the player.
+    ['shuffle turned on', (c: PlaybackController) => c.actions.toggleShuffle(), songs[0].id, 0],
   ])(
-    '%s rebuilds the native queue once, with the new song and order together',
-    async (_, act, id) => {
+    '%s syncs the native queue once, with the new song and order together',
+    async (_, act, id, resets) => {
       const { controller } = await started();
       let syncs = 0;
       const stop = onSyncingTrackIdChange(() => {
@@ -126,7 +129,7 @@ describe('PlaybackController', () => {
       await jest.advanceTimersByTimeAsync(500);
       stop();
       expect(syncs).toBe(1);
-      expect(fake.calls.filter((call) => call === 'reset')).toHaveLength(1);
+      expect(fake.calls.filter((call) => call === 'reset')).toHaveLength(resets);
       expect(reportException).not.toHaveBeenCalled();
       expect(controller.getState().playbackError).toBe('');
       expect(controller.getState().activeTrack.id).toBe(id);
@@ -188,6 +191,9 @@ describe('PlaybackController', () => {
       position: 30,
       queueIds: [songs[3].id, songs[4].id],
       queue: [songs[3], songs[4]],
+      upNext: [],
+      isPlayingFromQueue: false,
+      shuffleOrder: null,
     });
     fake.raiseError();
     await jest.advanceTimersByTimeAsync(1000);

@@ -2,8 +2,15 @@ import type { Track } from '../catalog/types';
 import { errorMessageOr } from '../core/errorMessage';
 import { reportException, reportMessage } from '../platform/crashReporter';
 import { prefetchImages } from '../platform/imageCache';
-import type { Player, PlayerError, PlayerState, PlayerSubscription } from '../platform/player';
+import type {
+  Player,
+  PlayerError,
+  PlayerState,
+  PlayerSubscription,
+  PlayerTrack,
+} from '../platform/player';
 import { recordPlaybackDiagnostic } from './diagnostics';
+import { readNativeEntry } from './nativeEntry';
 import {
   clearSignedOutPlayback,
   emptyNativeQueue,
@@ -21,8 +28,27 @@ import {
   type PlaybackDerived,
   type PlaybackModel,
 } from './playbackView';
-import { createShuffleOrder, rebuildQueueFromCatalog, refreshQueue } from './playOrder';
-import { inferSourceContext, sourceContexts } from './sourceContexts';
+import {
+  buildPlayOrder,
+  createShuffleOrder,
+  positionOf,
+  rebuildQueueFromCatalog,
+  refreshQueue,
+  trackDiffersForPlayback,
+} from './playOrder';
+import {
+  addToQueue,
+  buildSequence,
+  clearQueued,
+  contextRowKey,
+  isContextRowKey,
+  moveRow,
+  playNext,
+  removeRow,
+  type QueuedEntry,
+  type QueueParts,
+} from './queueEdits';
+import { inferSourceContext } from './sourceContexts';
 import type {
   PersistedPlaybackState,
   PlaybackActions,
@@ -31,6 +57,7 @@ import type {
   PlaybackState,
   PlaybackStore,
   PlayTrackOptions,
+  QueueActionResult,
 } from './types';
 
 export const PROGRESS_POLL_MS = 500;
@@ -43,6 +70,9 @@ export const playbackMessages = {
   playFailed: 'This song could not be played.',
   retryFailed: 'Could not resume this song. Check your connection and try again.',
   retryFailedDetail: 'Playback retry failed.',
+  songUnavailable: 'This song is no longer available.',
+  playingNext: (title: string) => `Playing next: ${title}`,
+  addedToQueue: (title: string) => `Added to queue: ${title}`,
 } as const;
 
 const ignore = () => undefined;
@@ -75,14 +105,18 @@ export class PlaybackController implements PlaybackStore {
 
   // Values that never show on screen.
   private playRequested = false;
-  private sourceContext: string = sourceContexts.initial;
   private pendingSeek = 0;
   private retryUsed = 0;
   private restored = false;
   private lastHandledEnd: string | null = null;
   private lastLoggedState: PlayerState | null = null;
-  // The active id the latest sync was requested for; while it lags the active id a sync is due.
-  private requestedSyncId: string | null = null;
+  // The active entry the latest sync was requested for; while it lags a sync is due.
+  private requestedSyncKey: string | null = null;
+  // Numbers the songs added by hand, so every addition has a key of its own.
+  private queuedCount = 0;
+  // Set while the controller follows a move the player made by itself: the sync it causes must not
+  // tell the player to play (it plays already, or was paused on purpose, as a sleep timer does).
+  private followingPlayer = false;
   // Bumped at every sign-out, so work of an earlier sign-in leaves the state alone.
   private signInEpoch = 0;
   // Bumped by every operation, so a slow restore does not undo what the listener just chose.
@@ -130,6 +164,12 @@ export class PlaybackController implements PlaybackStore {
       toggleShuffle: () => this.toggleShuffle(),
       retryPlayback: () => this.retryPlayback(),
       seekToPercent: (percent) => this.seekToPercent(percent),
+      playNext: (track, sourceContext) => this.queueSong(track, sourceContext, 'next'),
+      addToQueue: (track, sourceContext) => this.queueSong(track, sourceContext, 'end'),
+      removeFromQueue: (rowKey) => this.removeFromQueue(rowKey),
+      moveInQueue: (rowKey, toIndex) => this.moveInQueue(rowKey, toIndex),
+      clearQueue: () => this.clearQueue(),
+      playFromQueue: (rowKey) => this.playFromQueue(rowKey),
     };
   }
 
@@ -172,7 +212,7 @@ export class PlaybackController implements PlaybackStore {
       player.addEventListener('playback-state', (event) => this.handleNativeState(event.state)),
       player.addEventListener('playback-error', (event) => this.handleNativeError(event)),
       player.addEventListener('playback-active-track-changed', (event) =>
-        this.followNativeEntry(event.track?.id),
+        this.followNativeEntry(event.track),
       ),
     ];
     const stopWatchingSync = onSyncingTrackIdChange(() => {
@@ -180,7 +220,7 @@ export class PlaybackController implements PlaybackStore {
       // Moves the player made while a sync was running are caught up with here.
       player
         .getActiveTrack()
-        .then((track) => this.followNativeEntry(track?.id))
+        .then((track) => this.followNativeEntry(track))
         .catch(ignore);
       void this.applyPendingSeek();
     });
@@ -271,14 +311,15 @@ export class PlaybackController implements PlaybackStore {
       (changed((s) => s.inputs.accountId) ||
         changed((s) => s.model.activeTrackId) ||
         changed((s) => s.derived.canPlay) ||
-        changed((s) => s.derived.playOrder))
+        changed((s) => s.derived.activeKey) ||
+        changed((s) => s.derived.sequence))
     ) {
-      this.requestSync(model.activeTrackId, derived.playOrder);
+      this.requestSync(derived);
     }
 
     if (changed((s) => s.derived.canPlay)) this.watchProgress(derived.canPlay);
     // A new song ends on its own: its running-out is handled afresh.
-    if (changed((s) => s.model.activeTrackId)) this.lastHandledEnd = null;
+    if (changed((s) => s.derived.activeKey)) this.lastHandledEnd = null;
     if (derived.canPlay && !inputs.isCatalogLoading && !this.restored) this.restore();
     if (
       changed((s) => s.model.activeTrackId) ||
@@ -286,7 +327,10 @@ export class PlaybackController implements PlaybackStore {
       changed((s) => s.model.isRepeatEnabled) ||
       changed((s) => s.model.isShuffleEnabled) ||
       changed((s) => s.derived.positionBucket) ||
-      changed((s) => s.model.queue)
+      changed((s) => s.model.queue) ||
+      changed((s) => s.derived.activeKey) ||
+      changed((s) => s.model.upNext) ||
+      changed((s) => s.model.shuffleOrder)
     ) {
       this.scheduleSave(model, derived);
     }
@@ -310,12 +354,23 @@ export class PlaybackController implements PlaybackStore {
       let step: NativeStep = 'none';
       if (catalogTracks.length > 0) {
         model.queue = rebuildQueueFromCatalog(model.queue, catalogTracks);
+        const upNext = refreshQueued(model.upNext, catalogTracks);
+        if (upNext !== model.upNext) {
+          // The sounding added song left the catalog: the context's song takes over, paused.
+          if (model.isPlayingFromQueue && upNext[0]?.key !== model.upNext[0]?.key) {
+            model.isPlayingFromQueue = false;
+            step = 'pause';
+          }
+          model.upNext = upNext;
+        }
         if (!catalogTracks.some((track) => track.id === model.activeTrackId)) {
           model.activeTrackId = catalogTracks[0].id;
           step = 'pause';
         }
       } else {
         model.queue = [];
+        model.upNext = [];
+        model.isPlayingFromQueue = false;
         model.activeTrackId = '';
         // The player is emptied and the progress reading stops: the placeholder shows no time.
         model.position = 0;
@@ -328,14 +383,19 @@ export class PlaybackController implements PlaybackStore {
     if (this.signedOutSeen !== signedOut) {
       this.signedOutSeen = signedOut;
       if (signedOut) {
+        // Nothing the listener queued is kept for whoever signs in next.
+        model.upNext = [];
+        model.isPlayingFromQueue = false;
         model.playbackError = '';
         model.position = 0;
         model.duration = 0;
       }
     }
-    const { activeTrackId } = model;
-    if (this.recentFor !== activeTrackId) {
-      this.recentFor = activeTrackId;
+    const sounding = model.isPlayingFromQueue ? model.upNext[0] : undefined;
+    const activeTrackId = sounding ? sounding.track.id : model.activeTrackId;
+    const activeKey = sounding ? sounding.key : contextRowKey(model.activeTrackId);
+    if (this.recentFor !== activeKey) {
+      this.recentFor = activeKey;
       model.recentlyPlayedTrackIds = [
         activeTrackId,
         ...model.recentlyPlayedTrackIds.filter((id) => id !== activeTrackId),
@@ -378,15 +438,21 @@ export class PlaybackController implements PlaybackStore {
   }
 
   /** The native queue follows the play order. */
-  private requestSync(activeTrackId: string, playOrder: Track[]): void {
-    this.requestedSyncId = activeTrackId;
+  private requestSync(derived: PlaybackDerived): void {
+    const activeTrackId = derived.activeSongId;
+    const keepSounding =
+      this.requestedSyncKey === derived.activeKey &&
+      this.committed?.inputs.accountId === this.inputs.accountId;
+    this.requestedSyncKey = derived.activeKey;
     const epoch = this.signInEpoch;
     syncNativeQueue({
-      tracks: playOrder,
+      entries: derived.sequence,
       activeTrackId,
-      play: this.playRequested,
+      activeQueueEntryId: isContextRowKey(derived.activeKey) ? null : derived.activeKey,
+      keepSounding,
+      play: this.followingPlayer ? false : () => this.playRequested && epoch === this.signInEpoch,
       listenerUserId: this.inputs.accountId,
-      sourceContext: this.sourceContext,
+      sourceContext: this.model.sourceContext,
     }).catch((error: unknown) => {
       if (epoch !== this.signInEpoch) return;
       const message = errorMessageOr(error, playbackMessages.loadFailed);
@@ -425,11 +491,17 @@ export class PlaybackController implements PlaybackStore {
       // The listener acted while the state was read: what they chose wins over the last session.
       if (operations !== this.operationCount) return;
       this.batch(() => {
+        const upNext = saved.upNext.map((entry) =>
+          this.newQueuedEntry(entry.track, entry.sourceContext),
+        );
         this.set({
           queue: saved.queue,
           activeTrackId: saved.activeTrackId,
           isRepeatEnabled: saved.isRepeatEnabled,
           isShuffleEnabled: saved.isShuffleEnabled,
+          upNext,
+          isPlayingFromQueue: saved.isPlayingFromQueue && upNext.length > 0,
+          ...(saved.shuffleOrder ? { shuffleOrder: saved.shuffleOrder } : {}),
         });
         this.pendingSeek = saved.position;
         void this.applyPendingSeek();
@@ -448,6 +520,16 @@ export class PlaybackController implements PlaybackStore {
       position: this.pendingSeek > 0 ? this.pendingSeek : derived.elapsedSeconds,
       queueIds: model.queue.map((track) => track.id),
     };
+    // Only what the listener changed beyond the previous form is written, so a plain queue is
+    // saved exactly as before.
+    if (model.upNext.length > 0) {
+      state.upNext = model.upNext.map((entry) => ({
+        trackId: entry.track.id,
+        sourceContext: entry.sourceContext,
+      }));
+      if (model.isPlayingFromQueue) state.isPlayingFromQueue = true;
+    }
+    if (model.isShuffleEnabled) state.shuffleOrder = model.shuffleOrder;
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
@@ -473,7 +555,7 @@ export class PlaybackController implements PlaybackStore {
         void recordPlaybackDiagnostic('state_changed', {
           from: this.lastLoggedState ?? 'none',
           to: state,
-          trackId: this.model.activeTrackId,
+          trackId: this.derived.activeSongId,
         });
         this.lastLoggedState = state;
       }
@@ -484,13 +566,14 @@ export class PlaybackController implements PlaybackStore {
   }
 
   private handleQueueEnd(): void {
-    const { activeTrackId, isRepeatEnabled } = this.model;
-    const { playIndex, playOrder } = this.derived;
+    const { isRepeatEnabled } = this.model;
+    const { playIndex, playOrder, activeKey, queuedRows } = this.derived;
     // The ended state lasts until the player moves on; one running-out is handled once.
-    if (this.lastHandledEnd === activeTrackId) return;
-    this.lastHandledEnd = activeTrackId;
-    if (isRepeatEnabled || playIndex < playOrder.length - 1) void this.skipNext();
-    else this.playRequested = false;
+    if (this.lastHandledEnd === activeKey) return;
+    this.lastHandledEnd = activeKey;
+    if (isRepeatEnabled || queuedRows.length > 0 || playIndex < playOrder.length - 1) {
+      void this.skipNext();
+    } else this.playRequested = false;
   }
 
   private handleNativeError(event: PlayerError): void {
@@ -521,15 +604,39 @@ export class PlaybackController implements PlaybackStore {
     });
   }
 
-  /** Follows the player's own moves (a song ended and the next began, remote next or previous). */
-  private followNativeEntry(identity: unknown): void {
-    if (!this.derived.canPlay || getSyncingTrackId() !== null) return;
-    const { activeTrackId, queue } = this.model;
-    if (this.requestedSyncId !== activeTrackId) return;
-    if (identity === undefined || identity === null) return;
-    const id = String(identity);
-    if (id === activeTrackId || !queue.some((track) => track.id === id)) return;
-    this.set({ activeTrackId: id });
+  /**
+   * Follows the player's own moves (a song ended and the next began, remote next or previous). The
+   * added song that was sounding is done; an added song the player moves onto becomes the sounding
+   * one. Nothing else leaves the queue, so an edit that crossed the move loses no song.
+   */
+  private followNativeEntry(entry: PlayerTrack | undefined): void {
+    if (!this.derived.canPlay || getSyncingTrackId() !== null || !entry) return;
+    if (this.requestedSyncKey !== this.derived.activeKey) return;
+    const { trackId, queueEntryId } = readNativeEntry(entry);
+    const { queue, upNext, isPlayingFromQueue } = this.model;
+    const done = isPlayingFromQueue ? upNext[0] : undefined;
+    const waiting = upNext.filter((queued) => queued !== done);
+    if (queueEntryId !== null) {
+      const next = upNext.find((queued) => queued.key === queueEntryId);
+      if (!next || queueEntryId === this.derived.activeKey) return;
+      this.follow({
+        upNext: [next, ...waiting.filter((queued) => queued !== next)],
+        isPlayingFromQueue: true,
+      });
+      return;
+    }
+    if (!trackId || !queue.some((track) => track.id === trackId)) return;
+    if (contextRowKey(trackId) === this.derived.activeKey) return;
+    this.follow({ activeTrackId: trackId, isPlayingFromQueue: false, upNext: waiting });
+  }
+
+  private follow(change: Partial<PlaybackModel>): void {
+    this.followingPlayer = true;
+    try {
+      this.set(change);
+    } finally {
+      this.followingPlayer = false;
+    }
   }
 
   // A saved position waits until the player holds the song ready and no sync is passing through it.
@@ -539,7 +646,7 @@ export class PlaybackController implements PlaybackStore {
     try {
       const { state } = await this.player.getPlaybackState();
       const active = await this.player.getActiveTrack();
-      if (state !== 'ready' || !active || String(active.id) !== this.model.activeTrackId) return;
+      if (state !== 'ready' || !active || String(active.id) !== this.derived.activeSongId) return;
       if (this.pendingSeek !== seek) return;
       await this.player.seekTo(seek);
       if (this.pendingSeek === seek) this.pendingSeek = 0;
@@ -558,18 +665,27 @@ export class PlaybackController implements PlaybackStore {
     try {
       const fresh = await refreshCatalog();
       const refreshed = refreshQueue(this.model.queue, fresh.tracks);
+      const upNext = this.model.upNext.map((entry) => {
+        const track = fresh.tracks.find((song) => song.id === entry.track.id);
+        return track ? { ...entry, track } : entry;
+      });
+      const { isShuffleEnabled, shuffleOrder, activeTrackId } = this.model;
+      const playOrder = buildPlayOrder(refreshed, isShuffleEnabled, shuffleOrder);
+      const playIndex = positionOf(playOrder, activeTrackId);
+      const activeKey = this.derived.activeKey;
       await syncNativeQueue({
-        tracks: refreshed,
-        activeTrackId: this.model.activeTrackId,
+        entries: buildSequence(playOrder, playIndex, upNext),
+        activeTrackId: trackId,
+        activeQueueEntryId: isContextRowKey(activeKey) ? null : activeKey,
         play: false,
         listenerUserId: this.inputs.accountId,
-        sourceContext: this.sourceContext,
+        sourceContext: this.model.sourceContext,
       });
       await this.player.seekTo(position);
       await this.player.play();
       if (epoch !== this.signInEpoch) return;
       this.batch(() => {
-        this.set({ queue: refreshed });
+        this.set({ queue: refreshed, upNext });
         this.playRequested = true;
       });
       void recordPlaybackDiagnostic('playback_retry_succeeded', { trackId });
@@ -596,12 +712,15 @@ export class PlaybackController implements PlaybackStore {
     const { activeTrackId } = this.model;
     const epoch = this.signInEpoch;
     try {
+      const { sequence, activeKey } = this.derived;
       await syncNativeQueue({
-        tracks: this.derived.playOrder,
+        entries: sequence,
         activeTrackId,
+        activeQueueEntryId: isContextRowKey(activeKey) ? null : activeKey,
+        keepSounding: true,
         play: false,
         listenerUserId: this.inputs.accountId,
-        sourceContext: this.sourceContext,
+        sourceContext: this.model.sourceContext,
       });
       return true;
     } catch (error) {
@@ -626,11 +745,20 @@ export class PlaybackController implements PlaybackStore {
     }
   }
 
-  /** Makes `id` the active song, or starts the active song again from the top. */
-  private moveTo(id: string): Promise<void> | undefined {
+  /**
+   * Makes the given entry the sounding one, or starts the sounding one again from the top when it
+   * is the same entry. `change` names the context song and whether an added song sounds.
+   */
+  private moveTo(change: Partial<PlaybackModel>): Promise<void> | undefined {
     this.playRequested = true;
-    if (id === this.model.activeTrackId) return this.restartActiveTrack();
-    this.set({ activeTrackId: id });
+    const next = { ...this.model, ...change };
+    const sounding = next.isPlayingFromQueue ? next.upNext[0] : undefined;
+    const key = sounding ? sounding.key : contextRowKey(next.activeTrackId);
+    if (key === this.derived.activeKey) {
+      this.set(change);
+      return this.restartActiveTrack();
+    }
+    this.set(change);
     return undefined;
   }
 
@@ -655,23 +783,39 @@ export class PlaybackController implements PlaybackStore {
           ? queue
           : [song];
     const shuffle = options?.shuffle ?? isShuffleEnabled;
-    this.sourceContext = options?.sourceContext ?? inferSourceContext(nextQueue);
     await this.batch(() => {
-      this.set({ queue: nextQueue });
+      this.set({
+        queue: nextQueue,
+        sourceContext: options?.sourceContext ?? inferSourceContext(nextQueue),
+      });
       if (options?.shuffle !== undefined) this.set({ isShuffleEnabled: options.shuffle });
       if (shuffle) this.set({ shuffleOrder: createShuffleOrder(nextQueue, song.id) });
-      return this.moveTo(song.id);
+      // A new context leaves what the listener added waiting; an added song that sounded is done.
+      const { upNext, isPlayingFromQueue } = this.model;
+      return this.moveTo({
+        activeTrackId: song.id,
+        isPlayingFromQueue: false,
+        upNext: isPlayingFromQueue ? upNext.slice(1) : upNext,
+      });
     });
   }
 
-  private async skipNext(): Promise<void> {
+  /** Where "next" leads: the next added song, else the context's next song (wrapping). */
+  private nextChange(): Partial<PlaybackModel> {
     const now = this.derived;
-    if (!now.canPlay) return;
-    this.operationCount += 1;
+    const { upNext, isPlayingFromQueue } = this.model;
+    const rest = isPlayingFromQueue ? upNext.slice(1) : upNext;
+    if (rest.length > 0) return { upNext: rest, isPlayingFromQueue: true };
     const order = now.playOrder;
     const next = order.length > 0 ? order[(now.playIndex + 1) % order.length] : now.fallback;
     // A one-song play order has no other song to move to: it starts again from the top.
-    await this.moveTo(next.id);
+    return { upNext: rest, isPlayingFromQueue: false, activeTrackId: next.id };
+  }
+
+  private async skipNext(): Promise<void> {
+    if (!this.derived.canPlay) return;
+    this.operationCount += 1;
+    await this.moveTo(this.nextChange());
   }
 
   private async skipPrevious(): Promise<void> {
@@ -682,10 +826,91 @@ export class PlaybackController implements PlaybackStore {
       await this.player.seekTo(0).catch(ignore);
       return;
     }
+    // From an added song, back is the context song it followed; the added song waits again.
+    if (this.model.isPlayingFromQueue) {
+      await this.moveTo({ isPlayingFromQueue: false });
+      return;
+    }
     const order = now.playOrder;
     const previous =
       order.length > 0 ? order[(now.playIndex - 1 + order.length) % order.length] : now.fallback;
-    await this.moveTo(previous.id);
+    await this.moveTo({ activeTrackId: previous.id });
+  }
+
+  private newQueuedEntry(track: Track, sourceContext: string): QueuedEntry {
+    this.queuedCount += 1;
+    return { key: `queued:${this.queuedCount}`, track, sourceContext };
+  }
+
+  private queueParts(): QueueParts {
+    const { queue, shuffleOrder, isShuffleEnabled, isRepeatEnabled, upNext, isPlayingFromQueue } =
+      this.model;
+    return { queue, shuffleOrder, isShuffleEnabled, isRepeatEnabled, upNext, isPlayingFromQueue };
+  }
+
+  /** "Play Next" and "Add to Queue". Nothing starts playing: an idle player waits for Play. */
+  private queueSong(track: Track, sourceContext: string, where: 'next' | 'end'): QueueActionResult {
+    if (!this.derived.canPlay) return { done: false, message: '' };
+    // The catalog's own copy: it has the current signed link, and a song it lacks cannot play.
+    const song = this.inputs.catalogTracks.find((entry) => entry.id === track.id);
+    if (!song || !song.audioUrl) return { done: false, message: playbackMessages.songUnavailable };
+    this.operationCount += 1;
+    const entry = this.newQueuedEntry(song, sourceContext);
+    const parts = this.queueParts();
+    this.set(where === 'next' ? playNext(parts, entry) : addToQueue(parts, entry));
+    return {
+      done: true,
+      message:
+        where === 'next'
+          ? playbackMessages.playingNext(song.title)
+          : playbackMessages.addedToQueue(song.title),
+    };
+  }
+
+  private removeFromQueue(rowKey: string): void {
+    if (!this.derived.canPlay) return;
+    const change = removeRow(
+      this.queueParts(),
+      rowKey,
+      this.derived.playOrder,
+      this.derived.playIndex,
+    );
+    if (!change) return;
+    this.operationCount += 1;
+    this.set(change);
+  }
+
+  private moveInQueue(rowKey: string, toIndex: number): void {
+    if (!this.derived.canPlay || !Number.isFinite(toIndex)) return;
+    const { playOrder, playIndex } = this.derived;
+    const change = moveRow(this.queueParts(), rowKey, toIndex, playOrder, playIndex);
+    if (!change) return;
+    this.operationCount += 1;
+    this.set(change);
+  }
+
+  private clearQueue(): void {
+    if (!this.derived.canPlay || this.derived.queuedRows.length === 0) return;
+    this.operationCount += 1;
+    this.set(clearQueued(this.queueParts()));
+  }
+
+  /** Plays a row of the queue view: the added songs before it are done, the context stays. */
+  private async playFromQueue(rowKey: string): Promise<void> {
+    if (!this.derived.canPlay) return;
+    const { upNext, isPlayingFromQueue } = this.model;
+    const rest = isPlayingFromQueue ? upNext.slice(1) : upNext;
+    if (isContextRowKey(rowKey)) {
+      const row = this.derived.contextRows.find((candidate) => candidate.key === rowKey);
+      if (!row) return;
+      this.operationCount += 1;
+      await this.moveTo({ activeTrackId: row.track.id, isPlayingFromQueue: false, upNext: rest });
+      return;
+    }
+    const at = rest.findIndex((entry) => entry.key === rowKey);
+    if (at < 0) return;
+    this.operationCount += 1;
+    await this.moveTo({ upNext: rest.slice(at), isPlayingFromQueue: true });
   }
 
   private async togglePlay(): Promise<void> {
@@ -717,10 +942,11 @@ export class PlaybackController implements PlaybackStore {
   private toggleShuffle(): void {
     if (!this.derived.canPlay) return;
     this.operationCount += 1;
-    const { isShuffleEnabled, queue } = this.model;
+    const { isShuffleEnabled, queue, activeTrackId } = this.model;
     this.batch(() => {
+      // Shuffle acts on the context alone: its song leads, the added songs keep their order.
       if (!isShuffleEnabled) {
-        this.set({ shuffleOrder: createShuffleOrder(queue, this.derived.activeTrack.id) });
+        this.set({ shuffleOrder: createShuffleOrder(queue, activeTrackId) });
       }
       this.set({ isShuffleEnabled: !isShuffleEnabled });
     });
@@ -733,4 +959,22 @@ export class PlaybackController implements PlaybackStore {
     const limited = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
     await this.player.seekTo(Math.floor((limited / 100) * now.durationSeconds)).catch(ignore);
   }
+}
+
+/** The added songs after a catalog delivery: fresh copies, songs that left dropped; same list when unchanged. */
+function refreshQueued(upNext: QueuedEntry[], catalogTracks: readonly Track[]): QueuedEntry[] {
+  if (upNext.length === 0) return upNext;
+  const byId = new Map(catalogTracks.map((track) => [track.id, track]));
+  let changedAny = false;
+  const next = upNext.flatMap((entry) => {
+    const fresh = byId.get(entry.track.id);
+    if (!fresh) {
+      changedAny = true;
+      return [];
+    }
+    if (!trackDiffersForPlayback(entry.track, fresh)) return [entry];
+    changedAny = true;
+    return [{ ...entry, track: fresh }];
+  });
+  return changedAny ? next : upNext;
 }

@@ -5,7 +5,7 @@ import type { FakePlayer as FakePlayerClass } from '../../test/fakePlayer';
 import { withTestStack } from '../../test/stack';
 import type * as AccumulatorModule from '../listening/listeningAccumulator';
 import type * as QueueModule from '../listening/listeningQueue';
-import type * as NativeQueueModule from './nativeQueue';
+import type * as NativeEntryModule from './nativeEntry';
 import type * as ServiceModule from './playbackService';
 
 const getStack = withTestStack();
@@ -53,7 +53,7 @@ describe('playback service over the real listening queue and backend', () => {
     const { recordListeningEvent } = jest.requireActual(
       '../listening/listeningQueue',
     ) as typeof QueueModule;
-    const { toNativeTrack } = jest.requireActual('./nativeQueue') as typeof NativeQueueModule;
+    const { toNativeTrack } = jest.requireActual('./nativeEntry') as typeof NativeEntryModule;
     const { createPlaybackService } = jest.requireActual(
       './playbackService',
     ) as typeof ServiceModule;
@@ -88,7 +88,12 @@ describe('playback service over the real listening queue and backend', () => {
       audioUrl: `${getStack().url}/media/audio/${song.id}.wav`,
       durationSeconds: 120,
     };
-    await fake.add([toNativeTrack(track, listenerId, `album:${song.release_id}`)]);
+    await fake.add([
+      toNativeTrack(track, {
+        listenerUserId: listenerId,
+        sourceContext: `album:${song.release_id}`,
+      }),
+    ]);
     await fake.play();
     fake.advance(40);
     fake.emit('remote-pause', undefined);

@@ -2,7 +2,7 @@ import { FakePlayer } from '../../test/fakePlayer';
 import { makeTrack } from '../catalog/catalogFixture';
 import { createListeningAccumulator } from '../listening/listeningAccumulator';
 import type { ListeningRecord } from '../listening/types';
-import { toNativeTrack } from './nativeQueue';
+import { toNativeTrack } from './nativeEntry';
 import { createPlaybackService } from './playbackService';
 
 const LISTENER = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
@@ -34,7 +34,11 @@ describe('playbackService', () => {
   it('feeds the accumulator with the listener, artist and source context stamped on the entry', async () => {
     const { fake, records, service } = setUp();
     await service.start();
-    await fake.add(songs.map((track) => toNativeTrack(track, LISTENER, 'album:release-0')));
+    await fake.add(
+      songs.map((track) =>
+        toNativeTrack(track, { listenerUserId: LISTENER, sourceContext: 'album:release-0' }),
+      ),
+    );
     await fake.play();
     fake.advance(31);
     await service.whenIdle();
@@ -54,7 +58,9 @@ describe('playbackService', () => {
   it('closes the segment with playback_stopped when the notification pauses', async () => {
     const { fake, records, service } = setUp();
     await service.start();
-    await fake.add([toNativeTrack(songs[0], LISTENER, 'search')]);
+    await fake.add([
+      toNativeTrack(songs[0], { listenerUserId: LISTENER, sourceContext: 'search' }),
+    ]);
     await fake.play();
     fake.advance(12);
     fake.emit('remote-pause', undefined);
@@ -69,7 +75,11 @@ describe('playbackService', () => {
     const { fake, records, service } = setUp();
     await service.start();
     const short = songs.map((track) => ({ ...track, durationSeconds: 10 }));
-    await fake.add(short.map((track) => toNativeTrack(track, LISTENER, 'library:saved')));
+    await fake.add(
+      short.map((track) =>
+        toNativeTrack(track, { listenerUserId: LISTENER, sourceContext: 'library:saved' }),
+      ),
+    );
     await fake.play();
     fake.advance(20);
     await service.whenIdle();
@@ -83,7 +93,10 @@ describe('playbackService', () => {
   it('records under "mobile_player" an entry without a source context', async () => {
     const { fake, records, service } = setUp();
     await service.start();
-    const { korvoSourceContext: _dropped, ...entry } = toNativeTrack(songs[0], LISTENER, 'x');
+    const { korvoSourceContext: _dropped, ...entry } = toNativeTrack(songs[0], {
+      listenerUserId: LISTENER,
+      sourceContext: 'x',
+    });
     await fake.add([entry]);
     await fake.play();
     fake.advance(5);
@@ -98,7 +111,12 @@ describe('playbackService', () => {
   ])('records nothing for an entry %s', async (_, change) => {
     const { fake, records, service } = setUp();
     await service.start();
-    await fake.add([{ ...toNativeTrack(songs[0], LISTENER, 'search'), ...change }]);
+    await fake.add([
+      {
+        ...toNativeTrack(songs[0], { listenerUserId: LISTENER, sourceContext: 'search' }),
+        ...change,
+      },
+    ]);
     await fake.play();
     fake.advance(40);
     await fake.pause();
@@ -118,7 +136,11 @@ describe('playbackService', () => {
       records.push(record);
     });
     await service.start();
-    await fake.add(songs.map((track) => toNativeTrack(track, LISTENER, 'search')));
+    await fake.add(
+      songs.map((track) =>
+        toNativeTrack(track, { listenerUserId: LISTENER, sourceContext: 'search' }),
+      ),
+    );
     await fake.play();
     fake.advance(5);
     await fake.skip(1);
@@ -138,7 +160,9 @@ describe('playbackService', () => {
       records.push(record);
     });
     await service.start();
-    await fake.add([toNativeTrack(songs[0], LISTENER, 'search')]);
+    await fake.add([
+      toNativeTrack(songs[0], { listenerUserId: LISTENER, sourceContext: 'search' }),
+    ]);
     await fake.play();
     fake.advance(31);
     await service.whenIdle();
@@ -148,7 +172,11 @@ describe('playbackService', () => {
   it('answers the remote controls on the player directly', async () => {
     const { fake, service } = setUp();
     await service.start();
-    await fake.add(songs.map((track) => toNativeTrack(track, LISTENER, 'search')));
+    await fake.add(
+      songs.map((track) =>
+        toNativeTrack(track, { listenerUserId: LISTENER, sourceContext: 'search' }),
+      ),
+    );
     fake.emit('remote-play', undefined);
     expect(fake.state).toBe('playing');
     fake.emit('remote-next', undefined);

@@ -14,6 +14,8 @@ import {
 } from '../listening/types';
 import { onReturnToForeground } from '../platform/appState';
 import { player, type Player, type PlayerState, type PlayerTrack } from '../platform/player';
+import { readNativeEntry } from './nativeEntry';
+import { createSleepTimer, type SleepTimer } from './sleepTimer';
 import { sourceContexts } from './sourceContexts';
 
 const STOPPING_STATES = new Set<PlayerState>(['paused', 'stopped', 'ended', 'error']);
@@ -23,9 +25,6 @@ export interface PlaybackServiceDeps {
   accumulator: ListeningAccumulator;
   now: () => number;
 }
-
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : String(value);
 
 const ignore = () => undefined;
 
@@ -55,17 +54,13 @@ export function createPlaybackService({ player: native, accumulator, now }: Play
 
   const sampleFrom = (entry: PlayerTrack | undefined, position: number, at: number) => {
     if (!entry) return null;
-    const listenerUserId = text(entry.korvoListenerUserId);
-    const artistId = text(entry.korvoArtistId);
-    if (!isUuid(listenerUserId) || !isUuid(artistId)) return null;
+    const fields = readNativeEntry(entry);
+    if (!isUuid(fields.listenerUserId) || !isUuid(fields.artistId)) return null;
     return {
-      artistId,
-      listenerUserId,
-      trackId: text(entry.id),
-      sourceContext:
-        entry.korvoSourceContext === undefined || entry.korvoSourceContext === null
-          ? sourceContexts.initial
-          : String(entry.korvoSourceContext),
+      artistId: fields.artistId,
+      listenerUserId: fields.listenerUserId,
+      trackId: fields.trackId,
+      sourceContext: fields.sourceContext ?? sourceContexts.initial,
       position,
       at,
     };
@@ -121,16 +116,26 @@ export async function saveListeningRecord(record: ListeningRecord): Promise<void
 }
 
 let started: Promise<void> | null = null;
+let sleepTimer: SleepTimer | null = null;
+
+/** The process's sleep timer; the playback service runs it, so it holds with the screen off. */
+export function getSleepTimer(): SleepTimer {
+  sleepTimer ??= createSleepTimer({ player, now: Date.now });
+  return sleepTimer;
+}
 
 /**
  * The service start-up registers with the player. It attaches its listeners once per process, with
  * one accumulator for the whole process, however often the player starts it.
  */
 export function playbackService(): Promise<void> {
-  started ??= createPlaybackService({
-    player,
-    accumulator: createListeningAccumulator(saveListeningRecord),
-    now: Date.now,
-  }).start();
+  if (!started) {
+    getSleepTimer().attach();
+    started = createPlaybackService({
+      player,
+      accumulator: createListeningAccumulator(saveListeningRecord),
+      now: Date.now,
+    }).start();
+  }
   return started;
 }

@@ -5,15 +5,42 @@ import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
 import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
+import { sourceContexts } from './sourceContexts';
 import type { PersistedPlaybackState } from './types';
 import { isRecord as isObject } from '../core/json';
 
 const KEY = storageKeys.playbackStateRecord;
 const LEGACY_KEY = storageKeys.playbackState;
 
-export interface RestoredPlaybackState extends PersistedPlaybackState {
+export interface RestoredPlaybackState {
+  activeTrackId: string;
+  isRepeatEnabled: boolean;
+  isShuffleEnabled: boolean;
+  position: number;
+  queueIds: string[];
   /** The saved queue rebuilt from the catalog, in the saved order. */
   queue: Track[];
+  /** The songs the listener added, those still in the catalog, in the saved order. */
+  upNext: { track: Track; sourceContext: string }[];
+  /** The first added song was sounding (and is still in the catalog). */
+  isPlayingFromQueue: boolean;
+  shuffleOrder: string[] | null;
+}
+
+/** The added songs of a saved state; a state of the previous form has none. */
+function restoreUpNext(value: unknown, byId: Map<string, Track>) {
+  if (!Array.isArray(value)) return { upNext: [], firstKept: false };
+  const upNext: { track: Track; sourceContext: string }[] = [];
+  value.forEach((entry: unknown) => {
+    if (!isObject(entry) || typeof entry.trackId !== 'string') return;
+    const track = byId.get(entry.trackId);
+    if (!track) return;
+    const sourceContext = typeof entry.sourceContext === 'string' ? entry.sourceContext : '';
+    upNext.push({ track, sourceContext: sourceContext || sourceContexts.initial });
+  });
+  const first = value[0] as unknown;
+  const firstKept = isObject(first) && typeof first.trackId === 'string' && byId.has(first.trackId);
+  return { upNext, firstKept };
 }
 
 const isSavedState = (value: unknown): value is Record<string, unknown> & { queueIds: unknown[] } =>
@@ -56,6 +83,12 @@ export async function restorePlaybackState(
       typeof saved.position === 'number' && Number.isFinite(saved.position) && saved.position > 0
         ? saved.position
         : 0;
+    const { upNext, firstKept } = restoreUpNext(saved.upNext, byId);
+    const shuffleOrder =
+      Array.isArray(saved.shuffleOrder) &&
+      saved.shuffleOrder.every((id: unknown) => typeof id === 'string')
+        ? (saved.shuffleOrder as string[])
+        : null;
     return {
       activeTrackId,
       isRepeatEnabled: saved.isRepeatEnabled === true,
@@ -63,6 +96,10 @@ export async function restorePlaybackState(
       position,
       queueIds: queue.map((track) => track.id),
       queue,
+      upNext,
+      // The sounding added song left the catalog: the context's song is where playback resumes.
+      isPlayingFromQueue: saved.isPlayingFromQueue === true && firstKept,
+      shuffleOrder,
     };
   } catch {
     return null;

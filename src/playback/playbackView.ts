@@ -8,6 +8,16 @@ import {
   fallbackTrack,
   positionOf,
 } from './playOrder';
+import {
+  buildSequence,
+  contextRowKey,
+  contextUpcoming,
+  queuedUpcoming,
+  type QueuedEntry,
+  type QueueRow,
+  type SequenceEntry,
+} from './queueEdits';
+import { sourceContexts } from './sourceContexts';
 import type { PlaybackInputs, PlaybackProgress, PlaybackState, PlaybackStatus } from './types';
 
 /** What the controller holds and publishes a change of. */
@@ -19,6 +29,11 @@ export interface PlaybackModel {
   recentlyPlayedTrackIds: string[];
   playbackError: string;
   shuffleOrder: string[];
+  /** The songs the listener added; while `isPlayingFromQueue` the first of them is sounding. */
+  upNext: QueuedEntry[];
+  isPlayingFromQueue: boolean;
+  /** Where the context part was started from. */
+  sourceContext: string;
   nativeState: PlayerState | null;
   /** The native progress as last read, in seconds. */
   position: number;
@@ -36,6 +51,14 @@ export interface PlaybackDerived {
   activeAlbum: Album;
   playOrder: Track[];
   playIndex: number;
+  /** The id of the sounding song: an added one while playing from the queue. */
+  activeSongId: string;
+  /** What identifies the sounding entry: the added entry's key, or the context song's row key. */
+  activeKey: string;
+  /** What the native player is given, in play order. */
+  sequence: SequenceEntry[];
+  queuedRows: QueueRow[];
+  contextRows: QueueRow[];
   queuePreview: Track[];
   durationSeconds: number;
   elapsedSeconds: number;
@@ -57,6 +80,9 @@ export function initialModel(catalogTracks: readonly Track[]): PlaybackModel {
     recentlyPlayedTrackIds: [fallback.id],
     playbackError: '',
     shuffleOrder: catalogTracks.map((track) => track.id),
+    upNext: [],
+    isPlayingFromQueue: false,
+    sourceContext: sourceContexts.initial,
     nativeState: null,
     position: 0,
     duration: 0,
@@ -81,14 +107,49 @@ export function createDeriver(): (inputs: PlaybackInputs, model: PlaybackModel) 
     null;
   let artistOf: { artists: readonly Artist[]; track: Track; value: Artist } | null = null;
   let albumOf: { albums: readonly Album[]; track: Track; value: Album } | null = null;
-  let previewOf: { playOrder: Track[]; index: number; value: Track[] } | null = null;
+  let sequenceOf: {
+    playOrder: Track[];
+    index: number;
+    upNext: QueuedEntry[];
+    value: SequenceEntry[];
+  } | null = null;
+  let queuedOf: { upNext: QueuedEntry[]; fromQueue: boolean; value: QueueRow[] } | null = null;
+  let contextOf: { playOrder: Track[]; index: number; repeat: boolean; value: QueueRow[] } | null =
+    null;
+  let previewOf: { queued: QueueRow[]; context: QueueRow[]; value: Track[] } | null = null;
+  // One row per queued entry and per context song, kept while it stays, so a moved row is the same
+  // object and a list row that compares its props skips rendering.
+  const queuedRowOf = new WeakMap<QueuedEntry, QueueRow>();
+  const contextRowOf = new WeakMap<Track, QueueRow>();
+  const rowOfEntry = (entry: QueuedEntry): QueueRow => {
+    let row = queuedRowOf.get(entry);
+    if (!row) {
+      row = { key: entry.key, track: entry.track, queueEntryId: entry.key };
+      queuedRowOf.set(entry, row);
+    }
+    return row;
+  };
+  const rowOfTrack = (track: Track): QueueRow => {
+    let row = contextRowOf.get(track);
+    if (!row) {
+      row = { key: contextRowKey(track.id), track, queueEntryId: null };
+      contextRowOf.set(track, row);
+    }
+    return row;
+  };
 
   return (inputs, model) => {
     const { artists, albums, catalogTracks } = inputs;
     const { queue, isShuffleEnabled: shuffle, shuffleOrder: order, activeTrackId } = model;
+    const { upNext, isPlayingFromQueue } = model;
     const fallback = fallbackTrack(catalogTracks);
     const currentIndex = positionOf(queue, activeTrackId);
-    const activeTrack = queue.length > 0 ? queue[currentIndex] : fallback;
+    const sounding = isPlayingFromQueue ? upNext[0] : undefined;
+    const activeTrack = sounding
+      ? sounding.track
+      : queue.length > 0
+        ? queue[currentIndex]
+        : fallback;
 
     if (
       !playOrderOf ||
@@ -100,8 +161,44 @@ export function createDeriver(): (inputs: PlaybackInputs, model: PlaybackModel) 
     }
     const playOrder = playOrderOf.value;
     const playIndex = positionOf(playOrder, activeTrackId);
-    if (!previewOf || previewOf.playOrder !== playOrder || previewOf.index !== playIndex) {
-      previewOf = { playOrder, index: playIndex, value: buildQueuePreview(playOrder, playIndex) };
+    if (
+      !sequenceOf ||
+      sequenceOf.playOrder !== playOrder ||
+      sequenceOf.upNext !== upNext ||
+      // Without added songs the sequence is the play order whatever the index.
+      (upNext.length > 0 && sequenceOf.index !== playIndex)
+    ) {
+      sequenceOf = {
+        playOrder,
+        index: playIndex,
+        upNext,
+        value: buildSequence(playOrder, playIndex, upNext),
+      };
+    }
+    if (!queuedOf || queuedOf.upNext !== upNext || queuedOf.fromQueue !== isPlayingFromQueue) {
+      const value = queuedUpcoming(model).map(rowOfEntry);
+      queuedOf = { upNext, fromQueue: isPlayingFromQueue, value };
+    }
+    const repeat = model.isRepeatEnabled;
+    if (
+      !contextOf ||
+      contextOf.playOrder !== playOrder ||
+      contextOf.index !== playIndex ||
+      contextOf.repeat !== repeat
+    ) {
+      const value = contextUpcoming(playOrder, playIndex, repeat).map(rowOfTrack);
+      contextOf = { playOrder, index: playIndex, repeat, value };
+    }
+    if (
+      !previewOf ||
+      previewOf.queued !== queuedOf.value ||
+      previewOf.context !== contextOf.value
+    ) {
+      previewOf = {
+        queued: queuedOf.value,
+        context: contextOf.value,
+        value: buildQueuePreview(queuedOf.value, contextOf.value),
+      };
     }
     if (!artistOf || artistOf.artists !== artists || artistOf.track !== activeTrack) {
       const value =
@@ -128,6 +225,11 @@ export function createDeriver(): (inputs: PlaybackInputs, model: PlaybackModel) 
       activeAlbum: albumOf.value,
       playOrder,
       playIndex,
+      activeSongId: activeTrack.id,
+      activeKey: sounding ? sounding.key : contextRowKey(activeTrackId),
+      sequence: sequenceOf.value,
+      queuedRows: queuedOf.value,
+      contextRows: contextOf.value,
       queuePreview: previewOf.value,
       durationSeconds,
       elapsedSeconds,
@@ -156,6 +258,9 @@ export function publishedState(model: PlaybackModel, derived: PlaybackDerived): 
     playbackStatus: derived.playbackStatus,
     queue: model.queue,
     queuePreview: derived.queuePreview,
+    queuedRows: derived.queuedRows,
+    contextRows: derived.contextRows,
+    queueContext: model.sourceContext,
     recentlyPlayedTrackIds: model.recentlyPlayedTrackIds,
   };
 }

@@ -1,4 +1,7 @@
 import type { Album, Artist, CatalogData, Track } from '../catalog/types';
+import type { QueueRow } from './queueEdits';
+
+export type { QueueRow } from './queueEdits';
 
 export type PlaybackStatus = 'idle' | 'buffering' | 'playing' | 'paused' | 'error';
 
@@ -7,6 +10,12 @@ export interface PlayTrackOptions {
   shuffle?: boolean;
   /** Where listening starts, such as "album:{album id}"; inferred from the queue when absent. */
   sourceContext?: string;
+}
+
+/** What a queue action did, in the listener's words. */
+export interface QueueActionResult {
+  done: boolean;
+  message: string;
 }
 
 /** The operations; the same functions for the provider's whole life. They never fail: failures end up in "playbackError". */
@@ -23,6 +32,18 @@ export interface PlaybackActions {
   toggleShuffle(): void;
   retryPlayback(): Promise<void>;
   seekToPercent(percent: number): Promise<void>;
+  /** Queues the song right after the sounding one; `sourceContext` is where it was added from. */
+  playNext(track: Track, sourceContext: string): QueueActionResult;
+  /** Queues the song after the songs added before it, ahead of the rest of the context. */
+  addToQueue(track: Track, sourceContext: string): QueueActionResult;
+  /** Takes a row of the queue view out of what is to play. */
+  removeFromQueue(rowKey: string): void;
+  /** Moves a row of the queue view to `toIndex` within its own group. */
+  moveInQueue(rowKey: string, toIndex: number): void;
+  /** Removes every song the listener added, except one sounding now. */
+  clearQueue(): void;
+  /** Plays the row of the queue view at once. */
+  playFromQueue(rowKey: string): Promise<void>;
 }
 
 /** What changes when the song, the queue, a mode or the player's state changes. */
@@ -37,7 +58,14 @@ export interface PlaybackState {
   playbackError: string;
   playbackStatus: PlaybackStatus;
   queue: Track[];
+  /** The next songs to play, first three; never the sounding song. */
   queuePreview: Track[];
+  /** The songs the listener added that are still to play ("Next in queue"). */
+  queuedRows: QueueRow[];
+  /** The rest of the context after its active song ("Next from {context}"). */
+  contextRows: QueueRow[];
+  /** The source context of the context part, such as "album:{album id}". */
+  queueContext: string;
   /** Newest first; may hold ids that are no catalog song (the placeholder's empty id). */
   recentlyPlayedTrackIds: string[];
 }
@@ -80,4 +108,10 @@ export interface PersistedPlaybackState {
   isShuffleEnabled: boolean;
   position: number;
   queueIds: string[];
+  /** The songs the listener added, in order, each with where it was added from. Absent before. */
+  upNext?: { trackId: string; sourceContext: string }[];
+  /** The first of `upNext` was sounding. */
+  isPlayingFromQueue?: boolean;
+  /** The shuffle order, so an edited shuffled queue comes back as edited. */
+  shuffleOrder?: string[];
 }

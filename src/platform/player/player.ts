@@ -77,10 +77,13 @@ export const player: Player = {
         }
       : { state: playback.state };
   },
-  add: async (tracks) => {
-    await TrackPlayer.add(tracks as Track[]);
+  add: async (tracks, insertBeforeIndex) => {
+    if (insertBeforeIndex === undefined) await TrackPlayer.add(tracks as Track[]);
+    else await TrackPlayer.add(tracks as Track[], insertBeforeIndex);
   },
+  remove: (indexes) => TrackPlayer.remove(indexes),
   reset: () => TrackPlayer.reset(),
+  removeUpcomingTracks: () => TrackPlayer.removeUpcomingTracks(),
   skip: (index, initialPosition) => TrackPlayer.skip(index, initialPosition),
   skipToNext: () => TrackPlayer.skipToNext(),
   skipToPrevious: () => TrackPlayer.skipToPrevious(),
@@ -88,4 +91,5 @@ export const player: Player = {
   play: () => TrackPlayer.play(),
   pause: () => TrackPlayer.pause(),
   stop: () => TrackPlayer.stop(),
+  setVolume: (volume) => TrackPlayer.setVolume(volume),
 };

@@ -26,6 +26,11 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
   let progressTimer: ReturnType<typeof setInterval> | null = null;
   let progressIntervalMs = PROGRESS_INTERVAL_MS;
   let playWhenReady = false;
+  let volume = 1;
+  // The next entry, loading in a second element once the current one sounds, so that at the end
+  // of a song the next one starts without a fetch in between.
+  let prepared: { element: HTMLAudioElement; url: string } | null = null;
+  let spare: HTMLAudioElement | null = null;
 
   const emit = <E extends PlayerEventType>(type: E, event: PlayerEventMap[E]) => {
     for (const listener of listeners.get(type) ?? []) listener(event);
@@ -58,12 +63,42 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
 
   const element = (): HTMLAudioElement => {
     if (audio) return audio;
-    const created = createAudio();
+    audio = wire(createAudio());
+    installMediaSession();
+    return audio;
+  };
+
+  const dropPrepared = () => {
+    if (!prepared) return;
+    prepared.element.removeAttribute('src');
+    prepared.element.load();
+    prepared = null;
+  };
+
+  // Only after playback has started: nothing is fetched before the first Play.
+  const prepareNext = () => {
+    const next = index === undefined ? undefined : queue[index + 1];
+    if (!next) return dropPrepared();
+    if (prepared?.url === next.url) return;
+    const el = prepared?.element ?? spare ?? wire(createAudio());
+    spare = null;
+    el.preload = 'auto';
+    el.src = next.url;
+    el.load();
+    prepared = { element: el, url: next.url };
+  };
+
+  // Events of an element count only while it is the current one.
+  const wire = (created: HTMLAudioElement): HTMLAudioElement => {
+    const on = (type: string, handler: () => void) =>
+      created.addEventListener(type, () => {
+        if (created === audio) handler();
+      });
     // A queued song fetches nothing until it is played: the catalog already knows its length, and
     // the browser's metadata preload alone takes half a megabyte of a song nobody may play.
     created.preload = 'none';
-    created.addEventListener('loadstart', () => setState('loading'));
-    created.addEventListener('waiting', () => setState('buffering'));
+    on('loadstart', () => setState('loading'));
+    on('waiting', () => setState('buffering'));
     const loaded = () => {
       // A seek while paused also passes through here; only a song still loading becomes ready.
       if (created.paused && (state === 'loading' || state === 'buffering' || state === 'none')) {
@@ -71,29 +106,31 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
       }
     };
     // A song waiting to be played is suspended before it loads; that is its ready state.
-    created.addEventListener('suspend', loaded);
-    created.addEventListener('canplay', loaded);
-    created.addEventListener('playing', () => {
+    on('suspend', loaded);
+    on('canplay', loaded);
+    on('playing', () => {
       setState('playing');
       startProgress();
+      prepareNext();
     });
-    created.addEventListener('pause', () => {
+    on('pause', () => {
       stopProgress();
       // Only a song that was sounding is paused; the pause that emptying the queue causes arrives
       // after the queue is gone, and an ended or failed song keeps its own state.
       if (!created.ended && (state === 'playing' || state === 'buffering')) setState('paused');
     });
-    created.addEventListener('ended', () => {
+    on('ended', () => {
       stopProgress();
       if (index !== undefined && index < queue.length - 1) {
-        void moveTo(index + 1, 0, true);
+        if (prepared?.url === queue[index + 1].url) handOver(index + 1);
+        else void moveTo(index + 1, 0, true);
         return;
       }
       playWhenReady = false;
       setState('ended');
       emit('playback-queue-ended', { track: index ?? 0, position: created.currentTime });
     });
-    created.addEventListener('error', () => {
+    on('error', () => {
       stopProgress();
       const mediaError = created.error;
       lastError = {
@@ -104,9 +141,34 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
       setState('error');
       emit('playback-error', lastError);
     });
-    audio = created;
-    installMediaSession();
     return created;
+  };
+
+  // The prepared element becomes the current one and sounds at once; the ended one is kept to
+  // prepare the entry after.
+  const handOver = (next: number) => {
+    if (!prepared || !audio) return;
+    const ended = audio;
+    const lastIndex = index;
+    const lastPosition = ended.currentTime;
+    audio = prepared.element;
+    prepared = null;
+    audio.volume = volume;
+    index = next;
+    lastError = undefined;
+    playWhenReady = true;
+    startPlaying(audio);
+    emit('playback-active-track-changed', {
+      index: next,
+      track: queue[next],
+      lastIndex,
+      lastTrack: lastIndex === undefined ? undefined : queue[lastIndex],
+      lastPosition,
+    });
+    ended.removeAttribute('src');
+    ended.load();
+    prepared = null;
+    spare = ended;
   };
 
   const installMediaSession = () => {
@@ -140,6 +202,7 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
     lastError = undefined;
     playWhenReady = play || playWhenReady;
     el.src = target.url;
+    el.volume = volume;
     if (position > 0) el.currentTime = position;
     emit('playback-active-track-changed', {
       index: next,
@@ -187,13 +250,39 @@ export function createWebPlayer(createAudio: () => HTMLAudioElement = () => new 
     getProgress: async () => progress(),
     getPlaybackState: async () =>
       state === 'error' && lastError ? { state, error: lastError } : { state },
-    async add(tracks) {
+    async remove(indexes) {
+      const gone = new Set(indexes.filter((i) => i !== index));
+      const before = index === undefined ? 0 : [...gone].filter((i) => i < index!).length;
+      queue = queue.filter((_, i) => !gone.has(i));
+      if (index !== undefined) index -= before;
+    },
+    async add(tracks, insertBeforeIndex) {
       const wasEmpty = queue.length === 0;
+      if (insertBeforeIndex !== undefined && insertBeforeIndex < queue.length) {
+        queue = [
+          ...queue.slice(0, insertBeforeIndex),
+          ...tracks,
+          ...queue.slice(insertBeforeIndex),
+        ];
+        if (index !== undefined && index >= insertBeforeIndex) index += tracks.length;
+        return;
+      }
       queue = [...queue, ...tracks];
       if (wasEmpty && queue.length > 0) await moveTo(0, 0, false);
+      // A song added behind the sounding one is prepared as well.
+      else if (audio && !audio.paused) prepareNext();
+    },
+    async removeUpcomingTracks() {
+      queue = index === undefined ? [] : queue.slice(0, index + 1);
+      dropPrepared();
+    },
+    async setVolume(level) {
+      volume = Math.max(0, Math.min(1, level));
+      if (audio) audio.volume = volume;
     },
     async reset() {
       stopProgress();
+      dropPrepared();
       queue = [];
       const hadTrack = index !== undefined;
       index = undefined;

@@ -89,9 +89,14 @@ export interface Player {
   getActiveTrack(): Promise<PlayerTrack | undefined>;
   getProgress(): Promise<PlayerProgress>;
   getPlaybackState(): Promise<{ state: PlayerState; error?: PlayerError }>;
-  add(tracks: PlayerTrack[]): Promise<void>;
+  /** Appends, or inserts before `insertBeforeIndex`. */
+  add(tracks: PlayerTrack[], insertBeforeIndex?: number): Promise<void>;
+  /** Removes the entries at these positions; never the playing one. */
+  remove(indexes: number[]): Promise<void>;
   /** Empties the queue and stops. */
   reset(): Promise<void>;
+  /** Removes the entries after the playing one; the playing one plays on. */
+  removeUpcomingTracks(): Promise<void>;
   skip(index: number, initialPositionSeconds?: number): Promise<void>;
   skipToNext(): Promise<void>;
   skipToPrevious(): Promise<void>;
@@ -99,4 +104,6 @@ export interface Player {
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
+  /** 0 (silent) to 1 (full). */
+  setVolume(volume: number): Promise<void>;
 }

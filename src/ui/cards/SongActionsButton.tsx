@@ -6,7 +6,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { Track } from '../../catalog/types';
 import { useDownloadActions, useSongDownload } from '../../downloads/DownloadsProvider';
 import { useLibrary } from '../../library/LibraryProvider';
-import { Button } from '../controls';
+import { usePlaybackActions } from '../../playback/PlaybackProvider';
+import { Button, showToast } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 import { MenuAction } from './MenuAction';
 import { artistNameOf } from './trackText';
@@ -15,7 +16,13 @@ import { PlaylistNameField } from './PlaylistNameField';
 // A failed library change shows the library's own message (library screen); nothing to add here.
 const ignore = () => undefined;
 
-export function SongActionsButton({ track }: { track: Track }) {
+export interface SongActionsButtonProps {
+  track: Track;
+  /** Where the song is listed, such as "album:{album id}"; a song queued from here keeps it. */
+  sourceContext: string;
+}
+
+export function SongActionsButton({ track, sourceContext }: SongActionsButtonProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <>
@@ -29,14 +36,21 @@ export function SongActionsButton({ track }: { track: Track }) {
         <Ionicons name="ellipsis-horizontal" size={18} color={colors.muted} />
       </Pressable>
       {/* Mounted only while open, so every opening starts at the main view with a clear name. */}
-      {menuOpen ? <SongMenu track={track} onClose={() => setMenuOpen(false)} /> : null}
+      {menuOpen ? (
+        <SongMenu track={track} sourceContext={sourceContext} onClose={() => setMenuOpen(false)} />
+      ) : null}
     </>
   );
 }
 
-function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
+function SongMenu({
+  track,
+  sourceContext,
+  onClose,
+}: SongActionsButtonProps & { onClose: () => void }) {
   const router = useRouter();
   const library = useLibrary();
+  const { playNext, addToQueue } = usePlaybackActions();
   const [playlistsView, setPlaylistsView] = useState(false);
   const [namePanelOpen, setNamePanelOpen] = useState(false);
   const [name, setName] = useState('');
@@ -59,6 +73,11 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
   const closePanel = () => {
     setNamePanelOpen(false);
     setName('');
+  };
+
+  const queue = (add: typeof playNext) => {
+    onClose();
+    showToast(add(track, sourceContext).message);
   };
 
   const goTo = (path: string) => {
@@ -165,6 +184,16 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
             </ScrollView>
           ) : (
             <View style={styles.actions}>
+              <MenuAction
+                icon="play-forward-outline"
+                label="Play Next"
+                onPress={() => queue(playNext)}
+              />
+              <MenuAction
+                icon="list-outline"
+                label="Add to Queue"
+                onPress={() => queue(addToQueue)}
+              />
               <MenuAction
                 icon={liked ? 'heart-dislike-outline' : 'heart-outline'}
                 label={liked ? 'Remove from Liked Songs' : 'Save to Liked Songs'}

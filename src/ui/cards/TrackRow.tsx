@@ -99,7 +99,7 @@ export const TrackRow = memo(function TrackRow({
           <Ionicons name="remove-circle-outline" size={18} color={colors.muted} />
         </Pressable>
       ) : null}
-      <SongActionsButton track={track} />
+      <SongActionsButton track={track} sourceContext={sourceContext} />
     </View>
   );
   if (!likeError) return row;

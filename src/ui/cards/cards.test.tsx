@@ -24,6 +24,7 @@ import { HeartButton } from './HeartButton';
 import { PlaylistCard } from './PlaylistCard';
 import { SongActionsButton } from './SongActionsButton';
 import { makePlaybackValue } from './testing/playbackValue';
+import { ToastHost } from '../controls';
 import { TrackRow } from './TrackRow';
 import * as trackText from './trackText';
 import { formatTrackLength } from './trackText';
@@ -310,7 +311,7 @@ describe('TrackRow', () => {
 describe('SongActionsButton', () => {
   const menuFor = (track: Track) =>
     function Menu() {
-      return <SongActionsButton track={track} />;
+      return <SongActionsButton track={track} sourceContext="album:release-0" />;
     };
 
   const open = () => fireEvent.press(screen.getByLabelText('More song actions'));
@@ -338,6 +339,45 @@ describe('SongActionsButton', () => {
     expect(await queued()).toEqual([
       expect.objectContaining({ kind: 'like_track', trackId: song.id }),
     ]);
+  });
+
+  it.each([
+    ['Play Next', 'playNext', 'Playing next: Song 0'],
+    ['Add to Queue', 'addToQueue', 'Added to queue: Song 0'],
+  ] as const)(
+    '"%s" queues the song with the row\'s context, closes and confirms',
+    async (label, operation, message) => {
+      await renderWithLibrary(function MenuAndToast() {
+        return (
+          <>
+            <SongActionsButton track={song} sourceContext="album:release-0" />
+            <ToastHost bottom={0} />
+          </>
+        );
+      });
+      open();
+      fireEvent.press(screen.getByText(label));
+      expect(playback[operation]).toHaveBeenCalledWith(song, 'album:release-0');
+      expect(screen.queryByText('Go to album')).toBeNull();
+      expect(screen.getByText(message)).toBeTruthy();
+    },
+  );
+
+  it('says so when the song is no longer available', async () => {
+    playback = makePlaybackValue({
+      addToQueue: jest.fn(() => ({ done: false, message: 'This song is no longer available.' })),
+    });
+    await renderWithLibrary(function MenuAndToast() {
+      return (
+        <>
+          <SongActionsButton track={song} sourceContext="search" />
+          <ToastHost bottom={0} />
+        </>
+      );
+    });
+    open();
+    fireEvent.press(screen.getByText('Add to Queue'));
+    expect(screen.getByText('This song is no longer available.')).toBeTruthy();
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
 } from '../../playback/PlaybackProvider';
 import { sourceContexts } from '../../playback/sourceContexts';
 import type { PlaybackState } from '../../playback/types';
+import { useSleepTimer } from '../../playback/useSleepTimer';
 import { CoverImage } from '../cards/CoverImage';
 import { HeartButton } from '../cards/HeartButton';
 import { SongActionsButton } from '../cards/SongActionsButton';
@@ -36,6 +37,7 @@ import {
   UpNextSection,
 } from './nowPlayingSections';
 import { SeekBar } from './SeekBar';
+import { SleepTimerSheet, sleepTimerLine } from './SleepTimerSheet';
 
 export const PLAYBACK_RETRY_NOTICE = 'Could not play this song. Tap to refresh and retry.';
 export const NO_CREDITS_LINE = 'Contributor credits have not been provided.';
@@ -72,6 +74,61 @@ function useSongSurroundings(playback: PlaybackState, catalog: CatalogData) {
         track.artistName || artists.find((item) => item.id === track.artistId)?.name || '',
     };
   }, [activeTrack, activeAlbum.id, activeArtist.id, albums, artists, tracks]);
+}
+
+/** "Queue" and "Sleep Timer", with the time left while a timer runs. */
+function QueueAndTimer() {
+  const router = useRouter();
+  const { timer, setSleepTimer, cancelSleepTimer } = useSleepTimer();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  return (
+    <View style={styles.extras}>
+      <View style={styles.extrasRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Queue"
+          onPress={() => router.push('/(main)/queue')}
+          style={({ pressed }) => [styles.pill, pressed ? styles.pressed : null]}
+        >
+          <Ionicons name="list-outline" size={18} color={colors.ink} />
+          <Text style={styles.pillText}>Queue</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Sleep Timer"
+          accessibilityState={{ selected: timer !== null }}
+          onPress={() => setSheetOpen(true)}
+          style={({ pressed }) => [
+            styles.pill,
+            timer ? styles.pillOn : null,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Ionicons name="moon-outline" size={18} color={timer ? colors.acid : colors.ink} />
+          <Text style={[styles.pillText, timer ? styles.pillTextOn : null]}>Sleep Timer</Text>
+        </Pressable>
+      </View>
+      {timer ? (
+        <Text style={styles.timerLine} testID="sleep-timer-line">
+          {sleepTimerLine(timer)}
+        </Text>
+      ) : null}
+      {sheetOpen ? (
+        <SleepTimerSheet
+          timer={timer}
+          onChoose={(choice) => {
+            setSleepTimer(choice);
+            setSheetOpen(false);
+          }}
+          onTurnOff={() => {
+            cancelSleepTimer();
+            setSheetOpen(false);
+          }}
+          onClose={() => setSheetOpen(false)}
+        />
+      ) : null}
+    </View>
+  );
 }
 
 /** The seek bar and the times: the one part of the screen that follows every progress reading. */
@@ -118,6 +175,8 @@ export function NowPlayingScreen() {
     );
   };
   const upNext = queuePreview[0];
+  // The first row of the queue view: an added song plays from the queue, a context song as before.
+  const upNextQueued = state.queuedRows[0];
   const upNextLine =
     (playback.isShuffleEnabled ? 'Shuffle next / ' : '') +
     ((upNext && around.artistNameOf(upNext)) || UNKNOWN_ARTIST);
@@ -179,7 +238,7 @@ export function NowPlayingScreen() {
                 label={liked ? 'Remove saved song' : 'Save song'}
                 onPress={toggleLike}
               />
-              <SongActionsButton track={activeTrack} />
+              <SongActionsButton track={activeTrack} sourceContext={state.queueContext} />
             </View>
           </View>
           {likeError.message && likeError.trackId === activeTrack.id ? (
@@ -203,15 +262,18 @@ export function NowPlayingScreen() {
           ) : null}
 
           <NowPlayingControls playback={playback} />
+          <QueueAndTimer />
         </View>
 
         <UpNextSection
           track={upNext}
           line={upNextLine}
           onPlay={(track) =>
-            void playback.playTrack(track, queue, {
-              sourceContext: sourceContexts.nowPlayingUpNext,
-            })
+            upNextQueued && upNextQueued.track === track
+              ? void playback.playFromQueue(upNextQueued.key)
+              : void playback.playTrack(track, queue, {
+                  sourceContext: sourceContexts.nowPlayingUpNext,
+                })
           }
         />
 
@@ -274,4 +336,20 @@ const styles = StyleSheet.create({
   },
   retryText: { color: colors.signal, fontSize: typography.small, fontWeight: '800' },
   buffering: { color: colors.muted, fontSize: typography.tiny, fontWeight: '900' },
+  extras: { gap: spacing.sm, alignItems: 'center' },
+  extrasRow: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'center' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: 44,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pillOn: { borderColor: colors.acid },
+  pillText: { color: colors.ink, fontSize: typography.small, fontWeight: '800' },
+  pillTextOn: { color: colors.acid },
+  timerLine: { color: colors.acid, fontSize: typography.small, fontWeight: '800' },
 });

@@ -5,3 +5,4 @@ export { TextField, type TextFieldProps } from './TextField';
 export { ListScreen, type ListScreenProps } from './ListScreen';
 export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './PlaybackIcon';
 export { ErrorLine } from './ErrorLine';
+export { showToast, ToastHost } from './Toast';

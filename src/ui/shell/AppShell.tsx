@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../auth/authContext';
 import { canAccessAdFreeListening } from '../../core/account';
+import { ToastHost } from '../controls/Toast';
 import { colors, spacing } from '../theme';
 import { ListenerAccessGate } from './ListenerAccessGate';
 import { ListeningStorageNotice } from './ListeningStorageNotice';
@@ -66,6 +67,9 @@ export function AppShell({
           </View>
         </View>
       </View>
+      <ToastHost
+        bottom={Math.max(insets.bottom, FOOTER_MIN_BOTTOM) + (hideMiniPlayer ? 72 : 140)}
+      />
       {gated ? <ListenerAccessGate topInset={insets.top} bottomInset={insets.bottom} /> : null}
     </View>
   );

@@ -1,4 +1,5 @@
 import { makeAlbum, makeArtist, makeTrack } from '../../../catalog/catalogFixture';
+import type { Track } from '../../../catalog/types';
 import type { PlaybackValue } from '../../../playback/types';
 
 /**
@@ -21,7 +22,10 @@ export function makePlaybackValue(overrides: Partial<PlaybackValue> = {}): Playb
     playbackError: '',
     playbackStatus: 'paused',
     queue: [activeTrack],
-    queuePreview: [activeTrack, activeTrack, activeTrack],
+    queuePreview: [],
+    queuedRows: [],
+    contextRows: [],
+    queueContext: 'mobile_player',
     recentlyPlayedTrackIds: [activeTrack.id],
     playTrack: jest.fn(async () => undefined),
     skipNext: jest.fn(async () => undefined),
@@ -31,6 +35,15 @@ export function makePlaybackValue(overrides: Partial<PlaybackValue> = {}): Playb
     toggleShuffle: jest.fn(),
     retryPlayback: jest.fn(async () => undefined),
     seekToPercent: jest.fn(async () => undefined),
+    playNext: jest.fn((track: Track) => ({ done: true, message: `Playing next: ${track.title}` })),
+    addToQueue: jest.fn((track: Track) => ({
+      done: true,
+      message: `Added to queue: ${track.title}`,
+    })),
+    removeFromQueue: jest.fn(),
+    moveInQueue: jest.fn(),
+    clearQueue: jest.fn(),
+    playFromQueue: jest.fn(async () => undefined),
     ...overrides,
   };
 }
