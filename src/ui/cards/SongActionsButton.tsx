@@ -6,7 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { Track } from '../../catalog/types';
 import { useLibrary } from '../../library/LibraryProvider';
 import { Button } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { MenuAction } from './MenuAction';
 import { artistNameOf } from './trackText';
 import { PlaylistNameField } from './PlaylistNameField';
@@ -21,7 +21,6 @@ export function SongActionsButton({ track }: { track: Track }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="More song actions"
-        hitSlop={8}
         onPress={() => setMenuOpen(true)}
         style={({ pressed }) => [styles.moreButton, pressed ? styles.pressed : null]}
       >
@@ -195,8 +194,8 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
 
 const styles = StyleSheet.create({
   moreButton: {
-    width: 30,
-    height: 30,
+    width: touchTarget,
+    height: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.round,

@@ -7,7 +7,7 @@ import type { Track } from '../../catalog/types';
 import { useTrackLike } from '../../library/useTrackLike';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { PlaybackIcon } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { HeartButton } from './HeartButton';
 import { SongActionsButton } from './SongActionsButton';
 import { artistNameOf, formatTrackLength } from './trackText';
@@ -48,8 +48,10 @@ export const TrackRow = memo(function TrackRow({
     router.push('/(main)/now-playing');
   };
 
-  // The controls sit beside the pressable body, not inside it, so no press on them (or inside the
-  // song menu's dialog, which the web build portals out) can reach the row's own action.
+  // The row's own action is a button laid under the whole row, so the artist link, the heart, the
+  // remove and the menu buttons drawn over it are controls of their own, not ones inside a button;
+  // no press on them (or inside the song menu's dialog, which the web build portals out) can
+  // reach the row's own action.
   return (
     <View style={[styles.row, isActive ? styles.activeRow : null]}>
       <Pressable
@@ -57,40 +59,47 @@ export const TrackRow = memo(function TrackRow({
         accessibilityLabel={`Play ${track.title}`}
         accessibilityState={{ selected: isActive }}
         onPress={play}
-        style={({ pressed }) => [styles.body, pressed ? styles.pressed : null]}
-      >
-        <View style={[styles.glyph, isActive ? styles.activeGlyph : null]}>
-          <PlaybackIcon
-            name={isPlaying ? 'pause' : 'play'}
-            size={12}
-            color={isActive ? colors.background : colors.muted}
-          />
-        </View>
-        <View style={styles.texts}>
-          <Text style={[styles.title, isActive ? styles.activeTitle : null]} numberOfLines={1}>
-            {track.title}
-          </Text>
-          {showArtist ? (
-            <Pressable
-              accessibilityRole="link"
-              hitSlop={4}
-              onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
-              style={styles.artistLink}
+        style={({ pressed }) => [styles.rowAction, pressed ? styles.pressed : null]}
+      />
+      <View style={styles.bodyFrame} pointerEvents="box-none">
+        <View style={styles.body} pointerEvents="box-none">
+          <View style={[styles.glyph, isActive ? styles.activeGlyph : null]} pointerEvents="none">
+            <PlaybackIcon
+              name={isPlaying ? 'pause' : 'play'}
+              size={12}
+              color={isActive ? colors.background : colors.muted}
+            />
+          </View>
+          <View style={styles.texts} pointerEvents="box-none">
+            <Text
+              style={[styles.title, isActive ? styles.activeTitle : null]}
+              numberOfLines={1}
+              pointerEvents="none"
             >
-              <Text style={styles.artist} numberOfLines={1}>
-                {artistNameOf(track)}
-              </Text>
-            </Pressable>
-          ) : null}
+              {track.title}
+            </Text>
+            {showArtist ? (
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
+                style={styles.artistLink}
+              >
+                <Text style={styles.artist} numberOfLines={1}>
+                  {artistNameOf(track)}
+                </Text>
+              </Pressable>
+            ) : null}
+          </View>
+          <Text style={styles.length} pointerEvents="none">
+            {formatTrackLength(track.durationSeconds)}
+          </Text>
         </View>
-        <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
-      </Pressable>
+      </View>
       <TrackLikeButton trackId={track.id} />
       {onRemove ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={removeLabel ?? 'Remove song'}
-          hitSlop={8}
           onPress={onRemove}
           style={styles.iconButton}
         >
@@ -125,19 +134,24 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.sm,
-    minHeight: 56,
-    paddingRight: spacing.sm,
+    minHeight: 64,
     borderRadius: radius.md,
   },
+  rowAction: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: radius.md,
+  },
+  bodyFrame: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   body: {
-    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    alignSelf: 'stretch',
     paddingLeft: spacing.sm,
-    paddingVertical: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   activeRow: { backgroundColor: colors.surfaceRaised },
   pressed: { opacity: 0.78 },
@@ -151,11 +165,25 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   activeGlyph: { backgroundColor: colors.acid, borderColor: colors.acid },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1 },
   title: { color: colors.ink, fontSize: typography.body - 1, fontWeight: '800' },
   activeTitle: { color: colors.acid },
-  artistLink: { alignSelf: 'flex-start' },
+  // A full touch target reaching up over the title's lower part, and kept to the left half so
+  // the row's own button keeps its middle.
+  artistLink: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+    maxWidth: '45%',
+    marginTop: -spacing.md,
+  },
   artist: { color: colors.muted, fontSize: typography.small },
   length: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
-  iconButton: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  iconButton: {
+    width: touchTarget,
+    height: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

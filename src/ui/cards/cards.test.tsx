@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
@@ -107,24 +107,34 @@ describe('HeartButton', () => {
   it.each([
     [true, 'heart', 'standard', 30],
     [false, 'heart-outline', 'compact', 24],
-  ] as const)('active %s draws %s and is %s (%s points)', async (isActive, icon, size, box) => {
-    const onPress = jest.fn();
-    renderRouter(
-      {
-        index: () => (
-          <HeartButton isActive={isActive} label="Save song" onPress={onPress} size={size} />
-        ),
-      },
-      { initialUrl: '/' },
-    );
-    await act(async () => undefined); // the icon font settles
-    const button = screen.getByLabelText('Save song');
-    expect(button.props.accessibilityState).toMatchObject({ selected: isActive });
-    expect(iconIn(button)).toBe(icon);
-    expect(button.props.style).toEqual(expect.arrayContaining([{ width: box, height: box }]));
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    'active %s draws %s, %s (%s points), in a full touch target',
+    async (isActive, icon, size, box) => {
+      const onPress = jest.fn();
+      renderRouter(
+        {
+          index: () => (
+            <HeartButton isActive={isActive} label="Save song" onPress={onPress} size={size} />
+          ),
+        },
+        { initialUrl: '/' },
+      );
+      await act(async () => undefined); // the icon font settles
+      const button = screen.getByLabelText('Save song');
+      expect(button.props.accessibilityState).toMatchObject({ selected: isActive });
+      expect(iconIn(button)).toBe(icon);
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ minWidth: 48, minHeight: 48 });
+      const drawn = button.findAll(
+        (node) => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.width === box,
+      );
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(StyleSheet.flatten(drawn[0].props.style as StyleProp<ViewStyle>)).toMatchObject({
+        height: box,
+      });
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('catalog cards', () => {
@@ -163,7 +173,7 @@ describe('TrackRow', () => {
   it('starts its song with its queue and source, and opens the player at once', async () => {
     const view = await renderWithLibrary(row());
     expect(screen.getByText(formatTrackLength(song.durationSeconds))).toBeTruthy();
-    fireEvent.press(screen.getByText('Song 0'));
+    fireEvent.press(screen.getByRole('button', { name: 'Play Song 0' }));
     expect(playback.playTrack).toHaveBeenCalledWith(song, songs, {
       sourceContext: 'home:for you',
     });
@@ -266,8 +276,14 @@ describe('TrackRow', () => {
     const other = screen.getByRole('button', { name: 'Play Song 1' });
     expect(active.props.accessibilityState).toMatchObject({ selected: true });
     expect(other.props.accessibilityState).toMatchObject({ selected: false });
-    expect(within(active).getByTestId('playback-icon-pause')).toBeTruthy();
-    expect(within(other).getByTestId('playback-icon-play')).toBeTruthy();
+    // The glyph is drawn over the row's button, beside it in the row.
+    const rowOf = (button: ReturnType<typeof screen.getByRole>) => {
+      let node = button.parent;
+      while (node && typeof node.type !== 'string') node = node.parent;
+      return node!;
+    };
+    expect(within(rowOf(active)).getByTestId('playback-icon-pause')).toBeTruthy();
+    expect(within(rowOf(other)).getByTestId('playback-icon-play')).toBeTruthy();
   });
 });
 

@@ -10,7 +10,7 @@ import {
 } from '../../support/supportQueue';
 import type { SupportConversation, SupportRequest } from '../../support/types';
 import { Button, TextField } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { formatSupportStatus } from './settingsContent';
 import { MessageLine } from './settingsParts';
 
@@ -234,7 +234,7 @@ export function SupportSection({
           <Pressable
             accessibilityRole="button"
             onPress={() => void refreshSupportRequests()}
-            hitSlop={8}
+            style={styles.refreshButton}
           >
             <Text style={styles.refresh}>{loading ? 'Loading' : 'Refresh / Retry'}</Text>
           </Pressable>
@@ -326,6 +326,12 @@ const styles = StyleSheet.create({
   history: { gap: spacing.sm },
   historyHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: colors.ink, fontSize: 20, fontWeight: '900' },
+  refreshButton: {
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+  },
   refresh: { color: colors.acid, fontSize: typography.small, fontWeight: '900' },
   empty: { color: colors.dim, fontSize: typography.body },
   request: {

@@ -336,7 +336,7 @@ describe('MiniPlayer', () => {
     expect(playback.retryPlayback).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/home');
 
-    fireEvent.press(screen.getByTestId('mini-player'));
+    fireEvent.press(screen.getByRole('button', { name: /^Now playing: / }));
     expect(await screen.findByText('screen:now-playing')).toBeTruthy();
     expect(view.getPathname()).toBe('/now-playing');
     expect(screen.queryByTestId('mini-player')).toBeNull();
