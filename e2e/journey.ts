@@ -4,6 +4,7 @@ import { storageKeys } from '../src/core/storageKeys';
 import type { LoggedRequest } from '../devstack/context';
 import { seedTracks, type SeedEmail, type SeedTrackInfo } from '../devstack/seed';
 import {
+  axeFindings,
   browserAvailability,
   describePage,
   launchChromium,
@@ -55,8 +56,13 @@ export interface Journey {
     probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
     timeoutMs?: number,
   ): Promise<T>;
-  /** A screenshot of the screen the journey is on, kept under artifacts/e2e. */
+  /**
+   * A screenshot of the screen the journey is on, kept under artifacts/e2e, after axe-core found
+   * no serious or critical fault on it (fails the journey with the faults otherwise).
+   */
   shot(name: string): Promise<void>;
+  /** Fails the journey when axe-core finds a serious or critical fault on the screen shown now. */
+  checkAccessibility(what: string): Promise<void>;
   /** A JSON value of the app's key-value store (localStorage on the web): the session and such. */
   stored<T>(key: string): Promise<T | null>;
   /** A JSON value of the app's device store (IndexedDB on the web). */
@@ -235,6 +241,15 @@ function createJourney(
     async shot(step) {
       shots += 1;
       await saveScreenshot(page, `${name}-${String(shots).padStart(2, '0')}-${slug(step)}`);
+      await journey.checkAccessibility(step);
+    },
+    async checkAccessibility(what) {
+      const findings = await axeFindings(page);
+      if (findings.length === 0) return;
+      const lines = findings.map(
+        (f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`,
+      );
+      await fail(`axe-core found faults on "${what}" (${page.url()}):\n${lines.join('\n')}`);
     },
     async stored<T>(key: string) {
       const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
@@ -409,7 +424,7 @@ export function describeJourneys(
             await Promise.race([run(journey), bound]);
           } catch (error) {
             over = true;
-            await journey.shot('failed').catch(() => undefined);
+            await saveScreenshot(page, `${slug(id)}-failed`).catch(() => undefined);
             const message = error instanceof Error ? error.message : String(error);
             const page_ = message.includes(PAGE_TEXT)
               ? ''

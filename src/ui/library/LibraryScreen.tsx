@@ -99,7 +99,7 @@ export function LibraryScreen() {
   return (
     <AppShell>
       <Screen eyebrow="Your library" title="Library" testID="library-screen">
-        <View style={styles.tabs}>
+        <View style={styles.tabs} accessibilityRole="tablist">
           {tabs.map((item) => (
             <Stat
               key={item.key}

@@ -118,7 +118,7 @@ export function LoginScreen() {
             setError('');
           }}
           placeholder="Password"
-          autoComplete="password"
+          autoComplete="current-password"
           textContentType="password"
           returnKeyType="go"
           onSubmitEditing={logIn}
