@@ -173,6 +173,26 @@ export function canAccessAdFreeListening(session: Session): boolean {
   return listeningStatuses.has(session.listenerSubscriptionStatus);
 }
 
+/**
+ * Whether an account acting in `role` may play the catalog now: a listener with listening access, or another role
+ * that streams (artists). Labels and staff never listen in the app.
+ */
+export function canListenNow(role: Role, session: Session): boolean {
+  if (role === 'listener') return canAccessAdFreeListening(session);
+  return canAccessCapability(role, 'stream_music');
+}
+
+/**
+ * Where a signed-in session lands: home when it can listen, its settings (account basics and its
+ * portal link) for a role without listening, else the listener subscription screen.
+ */
+export function landingRouteFor(
+  session: Session,
+): '/(main)/home' | '/(main)/settings' | '/subscription' {
+  if (!canAccessCapability(session.activeRole, 'stream_music')) return '/(main)/settings';
+  return canAccessAdFreeListening(session) ? '/(main)/home' : '/subscription';
+}
+
 export const unsupportedRoleMessage = 'This account type is not supported in the app yet.';
 
 /**

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useAuth } from '../../auth/authContext';
 import { useCatalog } from '../../catalog/catalogContext';
+import { canListenNow } from '../../core/account';
 import { catalogGatePage, type CatalogGatePage } from '../../catalog/catalogGate';
 import { Button } from '../controls';
 import { colors, spacing, typography } from '../theme';
@@ -12,12 +13,13 @@ const ignore = () => undefined;
 
 export function CatalogGate({ children }: { children: ReactNode }) {
   const segments = useSegments() as string[];
-  const { isAuthenticated, isRestoringSession } = useAuth();
+  const { isAuthenticated, isRestoringSession, activeAccount, session } = useAuth();
   const catalog = useCatalog();
 
   const page = catalogGatePage({
     isAuthenticated,
     isRestoringSession,
+    canListen: canListenNow(activeAccount.role, session),
     segments,
     isLoading: catalog.isLoading,
     errorMessage: catalog.errorMessage,

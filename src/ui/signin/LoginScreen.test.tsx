@@ -25,6 +25,7 @@ function renderLogin(auth: AuthContextValue, initialUrl = '/login') {
       ),
       login: LoginScreen,
       '(main)/home': marker('home'),
+      '(main)/settings': marker('settings'),
       subscription: marker('subscription'),
       'payment-success': marker('payment-success'),
       'password-reset/index': marker('password-reset'),
@@ -89,6 +90,14 @@ describe('LoginScreen', () => {
       { ...mockSessions.artist_owner, listenerSubscriptionStatus: 'comped' },
       '/login',
       '/home',
+    ],
+    // A role without listening goes to its account basics and portal link, not the trial pitch.
+    ['a label account', mockSessions.label, '/login', '/settings'],
+    [
+      'a staff account',
+      { ...mockSessions.admin, listenerSubscriptionStatus: 'comped' },
+      '/login',
+      '/settings',
     ],
     [
       'a pending checkout, even with access',
