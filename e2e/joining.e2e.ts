@@ -86,6 +86,13 @@ describeJourneys('joining', (journey) => {
       await j.open(inAppPath(mail.link!));
       await j.atPath('/password-reset/update');
       await j.see('Set a fresh password.');
+      // The old password is refused; the link's code is spent by then, and the second try still
+      // goes through on the session it gave.
+      await field(j, 'New Password').fill(j.stack.password);
+      await field(j, 'Confirm Password').fill(j.stack.password);
+      await field(j, 'Confirm Password').press('Enter');
+      await j.see('New password should be different from the old password.');
+      await j.shot('same-password-refused');
       await field(j, 'New Password').fill(NEW_PASSWORD);
       await field(j, 'Confirm Password').fill(NEW_PASSWORD);
       await j.shot('new-password');

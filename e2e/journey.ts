@@ -244,7 +244,24 @@ function createJourney(
       await journey.checkAccessibility(step);
     },
     async checkAccessibility(what) {
-      const findings = await axeFindings(page);
+      // The portal's pages (checkout, billing, applications) are the local stand-ins of another
+      // party's site, not screens of the app.
+      if (new URL(page.url()).pathname.startsWith('/portal/')) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('axe-core did not finish within 30 s.')), 30_000);
+      });
+      // A screen caught between two states (a page load, a sheet sliding in) is looked at again a
+      // moment later; a fault that is still there is the screen's own.
+      const check = async () => {
+        const first = await axeFindings(page);
+        if (first.length === 0) return first;
+        await sleep(1000);
+        return axeFindings(page);
+      };
+      const findings = await Promise.race([check(), bound])
+        .catch((error: unknown) => fail(`Could not check "${what}" with axe-core.`, error))
+        .finally(() => clearTimeout(timer));
       if (findings.length === 0) return;
       const lines = findings.map(
         (f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`,

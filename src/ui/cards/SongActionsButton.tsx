@@ -5,7 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { Track } from '../../catalog/types';
 import { useLibrary } from '../../library/LibraryProvider';
-import { Button } from '../controls';
+import { Button, dialogName } from '../controls';
 import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { MenuAction } from './MenuAction';
 import { artistNameOf } from './trackText';
@@ -79,9 +79,16 @@ function SongMenu({ track, onClose }: { track: Track; onClose: () => void }) {
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      {...dialogName(`Song actions: ${track.title}`)}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+    >
       <View style={styles.overlay}>
         <Pressable
+          accessibilityRole="button"
           accessibilityLabel="Close song actions"
           onPress={onClose}
           style={[StyleSheet.absoluteFill, styles.backdrop]}

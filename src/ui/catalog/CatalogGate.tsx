@@ -57,7 +57,7 @@ function GatePageContent({ page }: { page: Exclude<CatalogGatePage, null> }) {
   if (page === 'loading') {
     return (
       <>
-        <ActivityIndicator size="large" color={colors.acid} />
+        <ActivityIndicator size="large" color={colors.acid} accessibilityLabel="Loading KORVO" />
         <Text style={styles.title}>Loading KORVO</Text>
       </>
     );

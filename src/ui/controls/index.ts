@@ -5,3 +5,5 @@ export { TextField, type TextFieldProps } from './TextField';
 export { ListScreen, type ListScreenProps } from './ListScreen';
 export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './PlaybackIcon';
 export { ErrorLine } from './ErrorLine';
+export { dialogName } from './dialogName';
+export { BackButton, BACK_BUTTON_SIZE, useGoBack, useSystemBack } from './BackButton';

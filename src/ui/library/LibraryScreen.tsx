@@ -183,7 +183,11 @@ export function LibraryScreen() {
         ) : null}
       </Screen>
       {dialogOpen ? (
-        <PlaylistDialog onDismiss={closeDialog} dismissLabel="Close playlist dialog">
+        <PlaylistDialog
+          title="New playlist"
+          onDismiss={closeDialog}
+          dismissLabel="Close playlist dialog"
+        >
           <Text style={dialogStyles.title}>Name your playlist</Text>
           <PlaylistNameField
             value={name}

@@ -344,7 +344,11 @@ export function PlaylistScreen() {
         ) : null}
       </Screen>
       {dialogOpen ? (
-        <PlaylistDialog onDismiss={closeManage} dismissLabel="Close manage playlist">
+        <PlaylistDialog
+          title="Manage playlist"
+          onDismiss={closeManage}
+          dismissLabel="Close manage playlist"
+        >
           <Text style={dialogStyles.eyebrow}>PLAYLIST</Text>
           <Text style={dialogStyles.title}>Manage playlist</Text>
           <Text style={dialogStyles.line}>

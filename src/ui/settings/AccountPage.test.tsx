@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { LISTENER_ID } from '../../../test/authFixture';
+import { LISTENER_ID , makeAuthValue } from '../../../test/authFixture';
 import type { SupportRequest } from '../../support/types';
 import { signedOutSession } from '../../auth/accounts';
-import { makeAuthValue } from '../../../test/authFixture';
 import { authFor, authSwitch, renderSettings } from './testing/settingsHarness';
 
 // The picker and the camera are the phone's; each test says what they answer.
