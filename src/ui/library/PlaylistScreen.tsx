@@ -12,7 +12,7 @@ import { randomUnit } from '../../platform/random';
 import { CoverImage } from '../cards/CoverImage';
 import { TrackRow } from '../cards/TrackRow';
 import { artistNameOf } from '../cards/trackText';
-import { Button, ErrorLine, Screen, Section, TextField } from '../controls';
+import { BackButton, Button, ErrorLine, Screen, Section, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, radius, spacing, typography } from '../theme';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
@@ -221,6 +221,7 @@ export function PlaylistScreen() {
   return (
     <AppShell>
       <Screen testID="playlist-screen">
+        <BackButton fallback="/(main)/library" />
         <View style={styles.head}>
           <View style={styles.cover}>
             {/* Shows through while there is no cover, or while it cannot be loaded. */}

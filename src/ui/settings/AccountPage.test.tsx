@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { LISTENER_ID , makeAuthValue } from '../../../test/authFixture';
+import { LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import type { SupportRequest } from '../../support/types';
 import { signedOutSession } from '../../auth/accounts';
 import { authFor, authSwitch, renderSettings } from './testing/settingsHarness';
