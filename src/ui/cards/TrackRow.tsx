@@ -37,7 +37,10 @@ export const TrackRow = memo(function TrackRow({
   const router = useRouter();
   const { playTrack } = usePlaybackActions();
   // Only this row's own part: a row re-renders when it becomes or stops being the playing one.
-  const isActive = usePlaybackState((state) => state.activeTrack.id === track.id);
+  // Before anything was played the player is idle on the first song: no row is marked for that.
+  const isActive = usePlaybackState(
+    (state) => state.activeTrack.id === track.id && state.playbackStatus !== 'idle',
+  );
   const isPlaying = usePlaybackState(
     (state) => state.activeTrack.id === track.id && state.isPlaying,
   );

@@ -158,9 +158,13 @@ describe('catalog cards', () => {
     expect(screen.getByText('Unknown artist')).toBeTruthy();
   });
 
-  it('a playlist card counts its songs and shows its visibility in capitals', async () => {
-    await renderWithLibrary(() => <PlaylistCard playlist={playlist(1, ['a', 'b', 'c'])} />);
-    expect(screen.getByText('3 SONGS / PRIVATE')).toBeTruthy();
+  it.each([
+    [['a', 'b', 'c'], '3 SONGS / PRIVATE'],
+    [['a'], '1 SONG / PRIVATE'],
+    [[], '0 SONGS / PRIVATE'],
+  ])('a playlist card of %j reads %s', async (trackIds, line) => {
+    await renderWithLibrary(() => <PlaylistCard playlist={playlist(1, trackIds)} />);
+    expect(screen.getByText(line)).toBeTruthy();
   });
 });
 
@@ -262,6 +266,14 @@ describe('TrackRow', () => {
     ));
     expect(screen.getAllByRole('link')).toHaveLength(1);
     expect(screen.getByText('Unknown artist')).toBeTruthy();
+  });
+
+  it('marks no row before anything was played, though the idle player sits on a song', async () => {
+    playback = makePlaybackValue({ activeTrack: song, isPlaying: false, playbackStatus: 'idle' });
+    await renderWithLibrary(row());
+    expect(
+      screen.getByRole('button', { name: 'Play Song 0' }).props.accessibilityState,
+    ).toMatchObject({ selected: false });
   });
 
   it('the active song is highlighted, with a pause glyph while it plays', async () => {

@@ -81,7 +81,7 @@ export function PlaylistScreen() {
 
   const { playlist, automatic, editable } = useMemo(() => {
     const view = viewLibrary({ artists, tracks }, { likedTrackIds, followedArtistIds });
-    const smart = id ? getSmartPlaylist(id, view) : undefined;
+    const smart = id ? getSmartPlaylist(id, view.savedSongs, view.followedArtistSongs) : undefined;
     if (smart) return { playlist: smart, automatic: true, editable: false };
     const own = userPlaylists.find((candidate) => candidate.id === id);
     if (own) return { playlist: own, automatic: false, editable: true };
@@ -266,8 +266,10 @@ export function PlaylistScreen() {
         {songs.length > 0 ? (
           <View style={styles.playButtons}>
             <PlayButton
+              // The button starts the playlist from its first song, playing or not: its icon says
+              // so, as the release page's does, and the label tells that it plays.
               label={playing ? 'Playing' : 'Play'}
-              icon={playing ? 'pause' : 'play'}
+              icon="play"
               selected={playing}
               onPress={play}
               primary
@@ -280,30 +282,34 @@ export function PlaylistScreen() {
             />
           </View>
         ) : null}
-        <Section title="Songs">
-          {songs.length > 0 ? (
-            <View style={styles.rows}>
-              {songs.map((track) => (
-                <TrackRow
-                  key={track.id}
-                  track={track}
-                  queue={songs}
-                  sourceContext={sourceContext}
-                  {...(editable
-                    ? {
-                        onRemove: () => removeSong(track),
-                        removeLabel: `Remove ${track.title} from ${playlist.title}`,
-                      }
-                    : {})}
-                />
-              ))}
-            </View>
-          ) : automatic ? (
-            <EmptyBox text={emptyText} />
-          ) : (
-            <Text style={styles.plain}>{emptyText}</Text>
-          )}
-        </Section>
+        {/* A playlist that is gone has no songs to list and none to add: its description says
+            so, and the back control leads on. */}
+        {songs.length > 0 || automatic || editable ? (
+          <Section title="Songs">
+            {songs.length > 0 ? (
+              <View style={styles.rows}>
+                {songs.map((track) => (
+                  <TrackRow
+                    key={track.id}
+                    track={track}
+                    queue={songs}
+                    sourceContext={sourceContext}
+                    {...(editable
+                      ? {
+                          onRemove: () => removeSong(track),
+                          removeLabel: `Remove ${track.title} from ${playlist.title}`,
+                        }
+                      : {})}
+                  />
+                ))}
+              </View>
+            ) : automatic ? (
+              <EmptyBox text={emptyText} />
+            ) : (
+              <Text style={styles.plain}>{emptyText}</Text>
+            )}
+          </Section>
+        ) : null}
         {editable ? (
           <Section title="Add Songs">
             <TextField
@@ -394,7 +400,7 @@ function PlayButton({
   primary = false,
 }: {
   label: string;
-  icon: 'play' | 'pause' | 'shuffle';
+  icon: 'play' | 'shuffle';
   selected: boolean;
   onPress: () => void;
   primary?: boolean;
