@@ -157,8 +157,12 @@ describe('live auth adapter against the local stack', () => {
     expect(getAuthErrorMessage(refused, 'fallback')).toBe(
       'New password should be different from the old password.',
     );
-    // The code is spent now; the session it gave is what the second try stands on.
+    // The code is spent now; the session it gave is what the second try stands on, without
+    // asking the backend to exchange the spent code again.
+    const exchanges = () => stackOf().requests('POST /auth/v1/token').length;
+    const before = exchanges();
     await adapter.updatePasswordWithCode({ code, password: 'a-brand-new-password' });
+    expect(exchanges()).toBe(before);
     await adapter.signOut();
     const session = await adapter.signInWithEmail({ email, password: 'a-brand-new-password' });
     expect(session.email).toBe(email);
