@@ -130,19 +130,22 @@ export function ArtistProfileScreen() {
           </View>
         ) : null}
 
-        <Section title="Top Songs">
-          <View style={styles.rows}>
-            {topSongs.map((song) => (
-              <TrackRow
-                key={song.id}
-                track={song}
-                queue={topSongs}
-                sourceContext={sourceContext}
-                showArtist={false}
-              />
-            ))}
-          </View>
-        </Section>
+        {/* No title over nothing: an artist the catalog lacks has no songs to top. */}
+        {topSongs.length > 0 ? (
+          <Section title="Top Songs">
+            <View style={styles.rows}>
+              {topSongs.map((song) => (
+                <TrackRow
+                  key={song.id}
+                  track={song}
+                  queue={topSongs}
+                  sourceContext={sourceContext}
+                  showArtist={false}
+                />
+              ))}
+            </View>
+          </Section>
+        ) : null}
 
         <Section title="Releases">
           <ScrollView

@@ -78,6 +78,8 @@ export function MoreFromSection({
   tracks: readonly Track[];
   sourceContext: string;
 }) {
+  // A title with nothing under it (the artist's only song) is left out.
+  if (tracks.length === 0) return null;
   return (
     <Section title={`More From ${artist.name}`}>
       {tracks.length > 0 ? (
