@@ -24,15 +24,16 @@ const field = (j: Journey, label: string) =>
 
 /**
  * Taps a button that hands a portal page to the system's link opener (in the browser build the
- * page opens in place), checks the page that came up and returns to the app.
+ * page opens in a tab of its own, so the app keeps its place), checks the page that came up and
+ * returns to the app's tab.
  */
 async function opensPortalPage(j: Journey, button: RegExp, path: string, heading: string) {
   const from = new URL(j.page.url()).pathname;
-  await j.page.getByRole('button', { name: button }).click();
+  await j.followNewTab(() => j.page.getByRole('button', { name: button }).click());
   await j.page.waitForURL(`${j.stack.url}${path}`);
   await j.see(heading);
   await j.shot(`portal ${path}`);
-  await j.page.goBack();
+  await j.closeTab();
   await j.atPath(from);
 }
 

@@ -37,7 +37,12 @@ export interface SavedPlaybackState {
 
 export interface Journey {
   stack: BrowserStack;
-  page: Page;
+  /** The tab the journey is in. */
+  readonly page: Page;
+  /** Runs `action` and goes on in the tab it opens (the app opens portal pages beside itself). */
+  followNewTab(action: () => Promise<void>): Promise<void>;
+  /** Closes the tab the journey is in and goes back to the one it came from. */
+  closeTab(): Promise<void>;
   /** Loads a path of the app, as typing it into the address bar would. */
   open(path: string): Promise<void>;
   /** Signs a seeded account in from "/login" and waits until the app has left that page. */
@@ -166,12 +171,15 @@ function recordAudioElements() {
 
 function createJourney(
   stack: BrowserStack,
-  page: Page,
+  firstPage: Page,
   watched: ReturnType<typeof watchPage>,
   name: string,
   isOver: () => boolean,
 ): Journey {
   let shots = 0;
+  // The tab the journey is in: the app's own, or a page the app opened in a tab of its own.
+  let page = firstPage;
+  const tabs: Page[] = [];
 
   const fail = async (message: string, cause?: unknown): Promise<never> => {
     const detail = cause instanceof Error ? `\n${cause.message.split('\n')[0]}` : '';
@@ -180,7 +188,27 @@ function createJourney(
 
   const journey: Journey = {
     stack,
-    page,
+    get page() {
+      return page;
+    },
+    async followNewTab(action) {
+      const opened = page.context().waitForEvent('page', { timeout: STEP_TIMEOUT_MS });
+      await action();
+      const tab = await opened.catch((error: unknown) =>
+        fail('The page did not open in a tab of its own.', error),
+      );
+      tab.on('pageerror', (error) => watched.errors.push(`[pageerror] ${error.message}`));
+      await tab.waitForLoadState('domcontentloaded');
+      tabs.push(page);
+      page = tab;
+    },
+    async closeTab() {
+      const back = tabs.pop();
+      if (!back) return fail('There is no tab to go back to.');
+      await page.close();
+      page = back;
+      await page.bringToFront();
+    },
     async open(path) {
       await page
         .goto(`${stack.url}${path}`)

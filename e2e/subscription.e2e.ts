@@ -15,7 +15,8 @@ const button = (j: Journey, label: string | RegExp) =>
 async function openHostedPage(j: Journey, label: string, path: RegExp): Promise<void> {
   const control = button(j, label.toUpperCase());
   await j.eventually(`"${label}" to be enabled`, () => control.isEnabled());
-  await control.click();
+  // On the web the hosted page opens beside the app; its return link lands in that tab.
+  await j.followNewTab(() => control.click());
   await j.atPath(path);
 }
 

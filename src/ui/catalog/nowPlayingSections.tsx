@@ -7,7 +7,7 @@ import { openExternalUrl } from '../../platform/links';
 import { AlbumCard } from '../cards/AlbumCard';
 import { TrackRow } from '../cards/TrackRow';
 import { PlaybackIcon, Section } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { formatShowDate, ticketAddress } from './upcomingShows';
 
 export function UpNextSection({
@@ -221,8 +221,10 @@ const styles = StyleSheet.create({
   day: { color: colors.ink, fontSize: typography.heading - 2, fontWeight: '900' },
   venue: { color: colors.ink, fontSize: typography.body - 1, fontWeight: '800' },
   tickets: {
+    minHeight: touchTarget,
+    minWidth: touchTarget,
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
     borderRadius: radius.round,
     borderWidth: 1,
     borderColor: colors.acid,

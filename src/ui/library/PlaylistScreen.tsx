@@ -14,7 +14,7 @@ import { TrackRow } from '../cards/TrackRow';
 import { artistNameOf } from '../cards/trackText';
 import { BackButton, Button, ErrorLine, Screen, Section, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
 import {
   LIKED_SONGS_PLAYLIST_ID,
@@ -511,7 +511,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
-    minHeight: 36,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.md,
     borderRadius: radius.round,
     borderWidth: 1,
