@@ -196,9 +196,10 @@ describeJourneys('subscription', (journey) => {
           'Status: Complimentary listening access active',
           'START LISTENING',
         ],
+        // A role without listening lands on its settings; the plans stay one page away.
         [
           'label@korvo.test',
-          '/subscription',
+          '/settings',
           TRIAL_OFFER,
           'Status: No listener access attached',
           'START 14-DAY TRIAL',

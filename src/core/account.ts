@@ -174,23 +174,25 @@ export function canAccessAdFreeListening(session: Session): boolean {
 }
 
 /**
- * Whether an account acting in `role` may play the catalog now: a listener with listening access, or another role
- * that streams (artists). Labels and staff never listen in the app.
+ * Whether an account acting in `role` may play the catalog now: a listener with listening access;
+ * another role when it streams (artists) or holds listening access of its own (comped staff).
  */
 export function canListenNow(role: Role, session: Session): boolean {
   if (role === 'listener') return canAccessAdFreeListening(session);
-  return canAccessCapability(role, 'stream_music');
+  return canAccessCapability(role, 'stream_music') || canAccessAdFreeListening(session);
 }
 
 /**
- * Where a signed-in session lands: home when it can listen, its settings (account basics and its
- * portal link) for a role without listening, else the listener subscription screen.
+ * Where a signed-in session lands: home when it can listen; for a role without listening (no
+ * streaming and no access of its own, such as a label) its settings, with the account basics and
+ * its portal link; else the listener subscription screen.
  */
 export function landingRouteFor(
   session: Session,
 ): '/(main)/home' | '/(main)/settings' | '/subscription' {
+  if (canAccessAdFreeListening(session)) return '/(main)/home';
   if (!canAccessCapability(session.activeRole, 'stream_music')) return '/(main)/settings';
-  return canAccessAdFreeListening(session) ? '/(main)/home' : '/subscription';
+  return '/subscription';
 }
 
 export const unsupportedRoleMessage = 'This account type is not supported in the app yet.';

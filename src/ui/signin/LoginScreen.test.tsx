@@ -93,11 +93,13 @@ describe('LoginScreen', () => {
     ],
     // A role without listening goes to its account basics and portal link, not the trial pitch.
     ['a label account', mockSessions.label, '/login', '/settings'],
+    ['a staff account', mockSessions.admin, '/login', '/settings'],
+    // Staff with listening access of their own still listen.
     [
-      'a staff account',
+      'a comped staff account',
       { ...mockSessions.admin, listenerSubscriptionStatus: 'comped' },
       '/login',
-      '/settings',
+      '/home',
     ],
     [
       'a pending checkout, even with access',
