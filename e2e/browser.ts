@@ -76,3 +76,57 @@ export async function describePage(page: Page, watched: { errors: string[] }): P
     .catch(() => '(page text unavailable)');
   return `URL: ${page.url()}\n--- page text ---\n${text.slice(0, 4000)}\n--- console errors ---\n${watched.errors.join('\n') || '(none)'}`;
 }
+
+/** Rules left out: "region" asks for landmarks that a phone app's screens do not have. */
+const AXE_SKIPPED_RULES = ['region'];
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical axe-core findings on what the page shows now. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) {
+    // Read at run time: the engine is a browser script, not a module of this test build.
+    const source = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+    await page.addScriptTag({ content: source });
+  }
+  const violations = await page.evaluate(
+    // Plain, not async: the page gets this function's text, without the test build's helpers.
+    (skipped) => {
+      const engine = (
+        window as unknown as {
+          axe: {
+            run(
+              context: Document,
+              options: object,
+            ): Promise<{
+              violations: {
+                id: string;
+                impact: string | null;
+                help: string;
+                nodes: { target: unknown[] }[];
+              }[];
+            }>;
+          };
+        }
+      ).axe;
+      const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
+      return engine.run(document, { rules, resultTypes: ['violations'] }).then((result) =>
+        result.violations.map((v) => ({
+          rule: v.id,
+          impact: v.impact ?? 'minor',
+          help: v.help,
+          targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+        })),
+      );
+    },
+    AXE_SKIPPED_RULES,
+  );
+  return violations.filter((v) => BLOCKING_IMPACTS.has(v.impact));
+}

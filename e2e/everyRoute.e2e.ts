@@ -21,6 +21,7 @@ const SIGNED_IN_ROUTES = [
   '/home',
   '/search',
   '/library',
+  '/listening',
   '/now-playing',
   '/queue',
   `/album/${releaseIds.glassHarbor}`,
@@ -67,6 +68,7 @@ async function openEach(j: Journey, routes: string[]): Promise<string[]> {
       // Requests the first render starts a moment later (covers, the catalog) count too.
       await sleep(500);
     });
+    await j.shot(route);
     found.push(...failures.map((failure) => `${route}: ${failure}`));
   }
   return found;
@@ -74,7 +76,7 @@ async function openEach(j: Journey, routes: string[]): Promise<string[]> {
 
 describeJourneys('every route of the web build', (journey) => {
   journey(
-    'loads every page without a failed request, signed out and signed in',
+    'loads every page without a failed request or an accessibility fault, signed out and signed in',
     { id: 'every-route', timeoutMs: 150_000 },
     async (j) => {
       expect(await openEach(j, SIGNED_OUT_ROUTES)).toEqual([]);

@@ -24,15 +24,16 @@ const field = (j: Journey, label: string) =>
 
 /**
  * Taps a button that hands a portal page to the system's link opener (in the browser build the
- * page opens in place), checks the page that came up and returns to the app.
+ * page opens in a tab of its own, so the app keeps its place), checks the page that came up and
+ * returns to the app's tab.
  */
 async function opensPortalPage(j: Journey, button: RegExp, path: string, heading: string) {
   const from = new URL(j.page.url()).pathname;
-  await j.page.getByRole('button', { name: button }).click();
+  await j.followNewTab(() => j.page.getByRole('button', { name: button }).click());
   await j.page.waitForURL(`${j.stack.url}${path}`);
   await j.see(heading);
   await j.shot(`portal ${path}`);
-  await j.page.goBack();
+  await j.closeTab();
   await j.atPath(from);
 }
 
@@ -86,6 +87,13 @@ describeJourneys('joining', (journey) => {
       await j.open(inAppPath(mail.link!));
       await j.atPath('/password-reset/update');
       await j.see('Set a fresh password.');
+      // The old password is refused; the link's code is spent by then, and the second try still
+      // goes through on the session it gave.
+      await field(j, 'New Password').fill(j.stack.password);
+      await field(j, 'Confirm Password').fill(j.stack.password);
+      await field(j, 'Confirm Password').press('Enter');
+      await j.see('New password should be different from the old password.');
+      await j.shot('same-password-refused');
       await field(j, 'New Password').fill(NEW_PASSWORD);
       await field(j, 'Confirm Password').fill(NEW_PASSWORD);
       await j.shot('new-password');

@@ -4,6 +4,7 @@ import { storageKeys } from '../src/core/storageKeys';
 import type { LoggedRequest } from '../devstack/context';
 import { seedTracks, type SeedEmail, type SeedTrackInfo } from '../devstack/seed';
 import {
+  axeFindings,
   browserAvailability,
   describePage,
   launchChromium,
@@ -36,7 +37,12 @@ export interface SavedPlaybackState {
 
 export interface Journey {
   stack: BrowserStack;
-  page: Page;
+  /** The tab the journey is in. */
+  readonly page: Page;
+  /** Runs `action` and goes on in the tab it opens (the app opens portal pages beside itself). */
+  followNewTab(action: () => Promise<void>): Promise<void>;
+  /** Closes the tab the journey is in and goes back to the one it came from. */
+  closeTab(): Promise<void>;
   /** Loads a path of the app, as typing it into the address bar would. */
   open(path: string): Promise<void>;
   /** Signs a seeded account in from "/login" and waits until the app has left that page. */
@@ -55,8 +61,13 @@ export interface Journey {
     probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
     timeoutMs?: number,
   ): Promise<T>;
-  /** A screenshot of the screen the journey is on, kept under artifacts/e2e. */
+  /**
+   * A screenshot of the screen the journey is on, kept under artifacts/e2e, after axe-core found
+   * no serious or critical fault on it (fails the journey with the faults otherwise).
+   */
   shot(name: string): Promise<void>;
+  /** Fails the journey when axe-core finds a serious or critical fault on the screen shown now. */
+  checkAccessibility(what: string): Promise<void>;
   /** A JSON value of the app's key-value store (localStorage on the web): the session and such. */
   stored<T>(key: string): Promise<T | null>;
   /** A JSON value of the app's device store (IndexedDB on the web). */
@@ -174,12 +185,15 @@ function recordAudioElements() {
 
 function createJourney(
   stack: BrowserStack,
-  page: Page,
+  firstPage: Page,
   watched: ReturnType<typeof watchPage>,
   name: string,
   isOver: () => boolean,
 ): Journey {
   let shots = 0;
+  // The tab the journey is in: the app's own, or a page the app opened in a tab of its own.
+  let page = firstPage;
+  const tabs: Page[] = [];
 
   const fail = async (message: string, cause?: unknown): Promise<never> => {
     const detail = cause instanceof Error ? `\n${cause.message.split('\n')[0]}` : '';
@@ -188,7 +202,27 @@ function createJourney(
 
   const journey: Journey = {
     stack,
-    page,
+    get page() {
+      return page;
+    },
+    async followNewTab(action) {
+      const opened = page.context().waitForEvent('page', { timeout: STEP_TIMEOUT_MS });
+      await action();
+      const tab = await opened.catch((error: unknown) =>
+        fail('The page did not open in a tab of its own.', error),
+      );
+      tab.on('pageerror', (error) => watched.errors.push(`[pageerror] ${error.message}`));
+      await tab.waitForLoadState('domcontentloaded');
+      tabs.push(page);
+      page = tab;
+    },
+    async closeTab() {
+      const back = tabs.pop();
+      if (!back) return fail('There is no tab to go back to.');
+      await page.close();
+      page = back;
+      await page.bringToFront();
+    },
     async open(path) {
       await page
         .goto(`${stack.url}${path}`)
@@ -249,6 +283,32 @@ function createJourney(
     async shot(step) {
       shots += 1;
       await saveScreenshot(page, `${name}-${String(shots).padStart(2, '0')}-${slug(step)}`);
+      await journey.checkAccessibility(step);
+    },
+    async checkAccessibility(what) {
+      // The portal's pages (checkout, billing, applications) are the local stand-ins of another
+      // party's site, not screens of the app.
+      if (new URL(page.url()).pathname.startsWith('/portal/')) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('axe-core did not finish within 30 s.')), 30_000);
+      });
+      // A screen caught between two states (a page load, a sheet sliding in) is looked at again a
+      // moment later; a fault that is still there is the screen's own.
+      const check = async () => {
+        const first = await axeFindings(page);
+        if (first.length === 0) return first;
+        await sleep(1000);
+        return axeFindings(page);
+      };
+      const findings = await Promise.race([check(), bound])
+        .catch((error: unknown) => fail(`Could not check "${what}" with axe-core.`, error))
+        .finally(() => clearTimeout(timer));
+      if (findings.length === 0) return;
+      const lines = findings.map(
+        (f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`,
+      );
+      await fail(`axe-core found faults on "${what}" (${page.url()}):\n${lines.join('\n')}`);
     },
     async stored<T>(key: string) {
       const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
@@ -425,7 +485,7 @@ export function describeJourneys(
             await Promise.race([run(journey), bound]);
           } catch (error) {
             over = true;
-            await journey.shot('failed').catch(() => undefined);
+            await saveScreenshot(page, `${slug(id)}-failed`).catch(() => undefined);
             const message = error instanceof Error ? error.message : String(error);
             const page_ = message.includes(PAGE_TEXT)
               ? ''

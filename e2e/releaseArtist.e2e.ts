@@ -139,11 +139,12 @@ describeJourneys('release and artist pages', (journey) => {
         .route('https://tickets.korvo.test/**', (route) =>
           route.fulfill({ contentType: 'text/html', body: '<title>Tickets</title>' }),
         );
-      await tickets.click();
+      // The ticket page opens in a tab of its own, so the app keeps its place and its music.
+      await j.followNewTab(() => tickets.click());
       await j.page
         .waitForURL(TICKETS)
         .catch((error: unknown) => j.fail('The ticket page did not open.', error));
-      await j.page.goBack();
+      await j.closeTab();
       await j.atPath(`/artist/${artistId}`);
       await j.see('Upcoming Shows');
 

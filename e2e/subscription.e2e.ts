@@ -15,7 +15,8 @@ const button = (j: Journey, label: string | RegExp) =>
 async function openHostedPage(j: Journey, label: string, path: RegExp): Promise<void> {
   const control = button(j, label.toUpperCase());
   await j.eventually(`"${label}" to be enabled`, () => control.isEnabled());
-  await control.click();
+  // On the web the hosted page opens beside the app; its return link lands in that tab.
+  await j.followNewTab(() => control.click());
   await j.atPath(path);
 }
 
@@ -195,9 +196,10 @@ describeJourneys('subscription', (journey) => {
           'Status: Complimentary listening access active',
           'START LISTENING',
         ],
+        // A role without listening lands on its settings; the plans stay one page away.
         [
           'label@korvo.test',
-          '/subscription',
+          '/settings',
           TRIAL_OFFER,
           'Status: No listener access attached',
           'START 14-DAY TRIAL',

@@ -145,6 +145,29 @@ describe('live auth adapter against the local stack', () => {
     expect(session.email).toBe(email);
   });
 
+  it('keeps the recovered session for a second try after the new password was refused', async () => {
+    const email = 'listener.trial@korvo.test';
+    await adapter.requestPasswordReset(email);
+    const mail = (await stackOf().outbox()).find((message) => message.to === email);
+    const code = new URL(mail?.link ?? '').searchParams.get('code') ?? '';
+
+    const refused = await adapter
+      .updatePasswordWithCode({ code, password: password() })
+      .catch((error: unknown) => error);
+    expect(getAuthErrorMessage(refused, 'fallback')).toBe(
+      'New password should be different from the old password.',
+    );
+    // The code is spent now; the session it gave is what the second try stands on, without
+    // asking the backend to exchange the spent code again.
+    const exchanges = () => stackOf().requests('POST /auth/v1/token').length;
+    const before = exchanges();
+    await adapter.updatePasswordWithCode({ code, password: 'a-brand-new-password' });
+    expect(exchanges()).toBe(before);
+    await adapter.signOut();
+    const session = await adapter.signInWithEmail({ email, password: 'a-brand-new-password' });
+    expect(session.email).toBe(email);
+  });
+
   it('refuses a reset code that belongs to no verifier on this phone', async () => {
     const email = 'listener.trial@korvo.test';
     await adapter.requestPasswordReset(email);

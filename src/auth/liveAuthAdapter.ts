@@ -157,6 +157,8 @@ export function createMobileSupabaseAuthAdapter(): AuthAdapter {
   }
 
   // The client answers "no session" with an error of its own; for the app that is simply nobody.
+  let exchangedRecoveryCode = '';
+
   async function currentUser(): Promise<User | null> {
     const { data, error } = await client.auth.getUser();
     if (error && isAuthSessionMissingError(error)) return null;
@@ -217,7 +219,9 @@ export function createMobileSupabaseAuthAdapter(): AuthAdapter {
     },
 
     async updatePasswordWithCode({ code, password }) {
-      if (code) {
+      // A link's code is spent by its first exchange: a second try after a refused password
+      // (the same as the old one, too weak) goes on with the recovery session it gave.
+      if (code && code !== exchangedRecoveryCode) {
         await restoreRecoveryCodeVerifier();
         const exchange = await client.auth.exchangeCodeForSession(code);
         // A link opened twice, or after the recovery session already exists, still goes on.
@@ -225,6 +229,7 @@ export function createMobileSupabaseAuthAdapter(): AuthAdapter {
           const user = await currentUser().catch(() => null);
           if (!user) throw exchange.error;
         }
+        exchangedRecoveryCode = code;
       }
       const { error } = await client.auth.updateUser({ password });
       if (error) throw error;

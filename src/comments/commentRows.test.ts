@@ -147,3 +147,47 @@ describe('sample comments', () => {
     expect(getSongComments(sampleSongId)).toHaveLength(14);
   });
 });
+
+describe('reading order of a thread', () => {
+  // Fetched newest first, as the portal and the table give them.
+  const row = (id: string, minutesAgo: number, parent?: string) => ({
+    id,
+    body: id,
+    created_at: ago(minutesAgo * minute),
+    like_count: 0,
+    is_artist_reply: false,
+    author_role_snapshot: 'listener',
+    parent_comment_id: parent ?? null,
+  });
+
+  it.each([
+    [
+      'replies directly under their parent, oldest first, not above it or under the one before',
+      [
+        row('b-reply-2', 1, 'b'),
+        row('a-reply', 2, 'a'),
+        row('b-reply-1', 3, 'b'),
+        row('b', 4),
+        row('a', 5),
+      ],
+      ['b', 'b-reply-1', 'b-reply-2', 'a', 'a-reply'],
+    ],
+    [
+      'a reply to a reply under the reply it answers',
+      [row('deep', 1, 'reply'), row('reply', 2, 'root'), row('other', 3), row('root', 4)],
+      ['other', 'root', 'reply', 'deep'],
+    ],
+    [
+      'a reply whose parent is not listed in its own place',
+      [row('new', 1), row('orphan', 2, 'gone'), row('old', 3)],
+      ['new', 'orphan', 'old'],
+    ],
+    [
+      'a cycle of replies once each',
+      [row('x', 1, 'y'), row('y', 2, 'x'), row('z', 3)],
+      ['z', 'x', 'y'],
+    ],
+  ])('%s', (_case, rows, expected) => {
+    expect(mapCommentRows(rows, NOW).map((comment) => comment.id)).toEqual(expected);
+  });
+});

@@ -56,11 +56,56 @@ export function mapCommentRow(row: Partial<CommentRow>, now: number = Date.now()
   return comment;
 }
 
+const timeOf = (row: Partial<CommentRow>) => {
+  const time = typeof row.created_at === 'string' ? Date.parse(row.created_at) : Number.NaN;
+  return Number.isNaN(time) ? 0 : time;
+};
+
+/**
+ * The rows in reading order: the comments that answer nothing (or something not in the list) keep
+ * the order they came in (newest first), and each is followed directly by its replies, and theirs,
+ * oldest first, so a conversation reads down the way it was written.
+ */
+export function threadCommentRows<T extends Partial<CommentRow>>(rows: readonly T[]): T[] {
+  const ids = new Set(rows.map((row) => row.id).filter((id) => typeof id === 'string'));
+  const parentOf = (row: T) =>
+    typeof row.parent_comment_id === 'string' && row.parent_comment_id !== row.id
+      ? row.parent_comment_id
+      : null;
+  const replies = new Map<string, T[]>();
+  const roots: T[] = [];
+  for (const row of rows) {
+    const parent = parentOf(row);
+    if (parent && ids.has(parent)) {
+      const list = replies.get(parent) ?? [];
+      list.push(row);
+      replies.set(parent, list);
+    } else {
+      roots.push(row);
+    }
+  }
+  const ordered: T[] = [];
+  const placed = new Set<T>();
+  const place = (row: T) => {
+    // A cycle of replies (each answering the other) is placed once, never looped.
+    if (placed.has(row)) return;
+    placed.add(row);
+    ordered.push(row);
+    const answers = typeof row.id === 'string' ? (replies.get(row.id) ?? []) : [];
+    [...answers].sort((a, b) => timeOf(a) - timeOf(b)).forEach(place);
+  };
+  roots.forEach(place);
+  // Rows only reachable through a cycle still show, in the order they came.
+  rows.forEach(place);
+  return ordered;
+}
+
 /** Rows that are not records cannot be shown; they are left out rather than failing the thread. */
 export function mapCommentRows(rows: readonly unknown[], now: number = Date.now()): Comment[] {
-  return rows
-    .filter((row): row is Partial<CommentRow> => typeof row === 'object' && row !== null)
-    .map((row) => mapCommentRow(row, now));
+  const records = rows.filter(
+    (row): row is Partial<CommentRow> => typeof row === 'object' && row !== null,
+  );
+  return threadCommentRows(records).map((row) => mapCommentRow(row, now));
 }
 
 export function getRoleBadge(role: string): string {

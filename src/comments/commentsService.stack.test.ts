@@ -2,6 +2,7 @@ import { commentIds } from '../../devstack/seed';
 import { withTestStack } from '../../test/stack';
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { createComment, fetchComments, reportComment, setCommentLike } from './commentsService';
+import { threadCommentRows } from './commentRows';
 import type { CommentTarget } from './types';
 
 const stack = withTestStack();
@@ -111,19 +112,25 @@ describe('comments against the local stack', () => {
     ['answers 500', { status: 500 }],
     ['drops the connection', { dropAfterCommit: true }],
   ])(
-    'falls back to the published rows of the table, newest first and unliked, when the portal %s',
+    'falls back to the published rows of the table, newest first with replies under their parents, unliked, when the portal %s',
     async (_case, fault) => {
       await signIn('listener.trial@korvo.test');
       stack().fault('GET /portal/api/mobile/comments', { times: 1, ...fault });
       const thread = await fetchComments(song);
       expect(thread.length).toBeGreaterThan(1);
       expect(thread.every((c) => c.likedByCurrentUser === false)).toBe(true);
-      const rows = await stack().query<{ id: string }>(
-        `select id from public.comments where target_type = 'track' and track_id = $1
+      const rows = await stack().query<{
+        id: string;
+        created_at: string;
+        parent_comment_id: string | null;
+      }>(
+        `select id, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
+           parent_comment_id from public.comments where target_type = 'track' and track_id = $1
            and status = 'published' order by created_at desc`,
         [songId],
       );
-      expect(thread.map((c) => c.id)).toEqual(rows.map((r) => r.id));
+      // Newest first, each reply under the comment it answers.
+      expect(thread.map((c) => c.id)).toEqual(threadCommentRows(rows).map((r) => r.id));
       expect(stack().requests('GET /rest/v1/comments')).toHaveLength(1);
     },
   );

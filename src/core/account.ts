@@ -173,6 +173,28 @@ export function canAccessAdFreeListening(session: Session): boolean {
   return listeningStatuses.has(session.listenerSubscriptionStatus);
 }
 
+/**
+ * Whether an account acting in `role` may play the catalog now: a listener with listening access;
+ * another role when it streams (artists) or holds listening access of its own (comped staff).
+ */
+export function canListenNow(role: Role, session: Session): boolean {
+  if (role === 'listener') return canAccessAdFreeListening(session);
+  return canAccessCapability(role, 'stream_music') || canAccessAdFreeListening(session);
+}
+
+/**
+ * Where a signed-in session lands: home when it can listen; for a role without listening (no
+ * streaming and no access of its own, such as a label) its settings, with the account basics and
+ * its portal link; else the listener subscription screen.
+ */
+export function landingRouteFor(
+  session: Session,
+): '/(main)/home' | '/(main)/settings' | '/subscription' {
+  if (canAccessAdFreeListening(session)) return '/(main)/home';
+  if (!canAccessCapability(session.activeRole, 'stream_music')) return '/(main)/settings';
+  return '/subscription';
+}
+
 export const unsupportedRoleMessage = 'This account type is not supported in the app yet.';
 
 /**

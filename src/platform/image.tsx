@@ -17,7 +17,11 @@ export type ImageProps = Pick<
   source: number | { uri: string };
 };
 
-/** The one image view of the app; it keeps pictures in the platform's image cache. */
-export function Image(props: ImageProps) {
-  return <ExpoImage {...props} />;
+/**
+ * The one image view of the app; it keeps pictures in the platform's image cache. A picture
+ * without a label is decoration beside the text that names it, and says so (an empty alternative
+ * text on the web), so screen readers skip it instead of reading its address.
+ */
+export function Image({ accessibilityLabel, ...props }: ImageProps) {
+  return <ExpoImage {...props} accessibilityLabel={accessibilityLabel ?? ''} />;
 }

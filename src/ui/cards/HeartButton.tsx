@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, radius } from '../theme';
+import { colors, radius, touchTarget } from '../theme';
 
 export interface HeartButtonProps {
   isActive: boolean;
@@ -24,31 +24,34 @@ export const HeartButton = memo(function HeartButton({
   size = 'standard',
 }: HeartButtonProps) {
   const { box, icon } = sizes[size];
+  // The drawn circle keeps its size; the pressable box around it is a full touch target.
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isActive }}
-      hitSlop={8}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { width: box, height: box },
-        isActive ? styles.active : null,
-        pressed ? styles.pressed : null,
-      ]}
+      style={({ pressed }) => [styles.target, pressed ? styles.pressed : null]}
     >
-      <Ionicons
-        name={isActive ? 'heart' : 'heart-outline'}
-        size={icon}
-        color={isActive ? colors.background : colors.muted}
-      />
+      <View style={[styles.circle, { width: box, height: box }, isActive ? styles.active : null]}>
+        <Ionicons
+          name={isActive ? 'heart' : 'heart-outline'}
+          size={icon}
+          color={isActive ? colors.background : colors.muted}
+        />
+      </View>
     </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
-  button: {
+  target: {
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circle: {
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.round,

@@ -4,10 +4,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Playlist } from '../../library/types';
 import { colors, radius, spacing, typography } from '../theme';
 import { CoverImage } from './CoverImage';
+import { songsWord } from '../library/libraryView';
 
 export function PlaylistCard({ playlist }: { playlist: Playlist }) {
   const router = useRouter();
-  const countLine = `${playlist.trackIds.length} songs / ${playlist.visibility}`.toUpperCase();
+  const count = playlist.trackIds.length;
+  const countLine = `${count} ${songsWord(count)} / ${playlist.visibility}`.toUpperCase();
   return (
     <Pressable
       accessibilityRole="button"

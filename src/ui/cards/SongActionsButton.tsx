@@ -7,8 +7,8 @@ import type { Track } from '../../catalog/types';
 import { useDownloadActions, useSongDownload } from '../../downloads/DownloadsProvider';
 import { useLibrary } from '../../library/LibraryProvider';
 import { usePlaybackActions } from '../../playback/PlaybackProvider';
-import { Button, showToast } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { Button, dialogName, showToast } from '../controls';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { MenuAction } from './MenuAction';
 import { artistNameOf } from './trackText';
 import { PlaylistNameField } from './PlaylistNameField';
@@ -29,7 +29,6 @@ export function SongActionsButton({ track, sourceContext }: SongActionsButtonPro
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="More song actions"
-        hitSlop={8}
         onPress={() => setMenuOpen(true)}
         style={({ pressed }) => [styles.moreButton, pressed ? styles.pressed : null]}
       >
@@ -102,9 +101,16 @@ function SongMenu({
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      {...dialogName(`Song actions: ${track.title}`)}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+    >
       <View style={styles.overlay}>
         <Pressable
+          accessibilityRole="button"
           accessibilityLabel="Close song actions"
           onPress={onClose}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -246,8 +252,8 @@ function SongMenu({
 
 const styles = StyleSheet.create({
   moreButton: {
-    width: 30,
-    height: 30,
+    width: touchTarget,
+    height: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.round,

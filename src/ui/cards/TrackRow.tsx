@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
@@ -8,7 +8,7 @@ import { libraryMessages } from '../../library/libraryController';
 import { useTrackLike } from '../../library/useTrackLike';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
 import { PlaybackIcon } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { DownloadMark } from './DownloadMark';
 import { HeartButton } from './HeartButton';
 import { SongActionsButton } from './SongActionsButton';
@@ -35,10 +35,19 @@ export const TrackRow = memo(function TrackRow({
 }: TrackRowProps) {
   const router = useRouter();
   const { playTrack } = usePlaybackActions();
-  // A like that could not be saved says so under the row where it was tapped, on every screen.
+  // A like that could not be saved says so in the row where it was tapped, on every screen.
   const [likeError, setLikeError] = useState('');
+  // The row gives its song's name back after a while; the next tap clears it at once.
+  useEffect(() => {
+    if (!likeError) return undefined;
+    const timer = setTimeout(() => setLikeError(''), LIKE_ERROR_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [likeError]);
   // Only this row's own part: a row re-renders when it becomes or stops being the playing one.
-  const isActive = usePlaybackState((state) => state.activeTrack.id === track.id);
+  // Before anything was played the player is idle on the first song: no row is marked for that.
+  const isActive = usePlaybackState(
+    (state) => state.activeTrack.id === track.id && state.playbackStatus !== 'idle',
+  );
   const isPlaying = usePlaybackState(
     (state) => state.activeTrack.id === track.id && state.isPlaying,
   );
@@ -49,50 +58,73 @@ export const TrackRow = memo(function TrackRow({
     router.push('/(main)/now-playing');
   };
 
-  // The controls sit beside the pressable body, not inside it, so no press on them (or inside the
-  // song menu's dialog, which the web build portals out) can reach the row's own action.
-  const row = (
+  // The row's own action is a button laid under the whole row, so the artist link, the heart, the
+  // remove and the menu buttons drawn over it are controls of their own, not ones inside a button;
+  // no press on them (or inside the song menu's dialog, which the web build portals out) can
+  // reach the row's own action.
+  return (
     <View style={[styles.row, isActive ? styles.activeRow : null]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Play ${track.title}`}
         accessibilityState={{ selected: isActive }}
         onPress={play}
-        style={({ pressed }) => [styles.body, pressed ? styles.pressed : null]}
-      >
-        <View style={[styles.glyph, isActive ? styles.activeGlyph : null]}>
-          <PlaybackIcon
-            name={isPlaying ? 'pause' : 'play'}
-            size={12}
-            color={isActive ? colors.background : colors.muted}
-          />
-        </View>
-        <View style={styles.texts}>
-          <Text style={[styles.title, isActive ? styles.activeTitle : null]} numberOfLines={1}>
-            {track.title}
-          </Text>
-          {showArtist ? (
-            <Pressable
-              accessibilityRole="link"
-              hitSlop={4}
-              onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
-              style={styles.artistLink}
-            >
-              <Text style={styles.artist} numberOfLines={1}>
-                {artistNameOf(track)}
+        style={({ pressed }) => [styles.rowAction, pressed ? styles.pressed : null]}
+      />
+      <View style={styles.bodyFrame} pointerEvents="box-none">
+        <View style={styles.body} pointerEvents="box-none">
+          <View style={[styles.glyph, isActive ? styles.activeGlyph : null]} pointerEvents="none">
+            <PlaybackIcon
+              name={isPlaying ? 'pause' : 'play'}
+              size={12}
+              color={isActive ? colors.background : colors.muted}
+            />
+          </View>
+          <View style={styles.texts} pointerEvents="box-none">
+            {likeError ? (
+              // In the row's own height: lists lay their rows out at a fixed height.
+              <Text
+                style={styles.likeError}
+                numberOfLines={2}
+                accessibilityRole="alert"
+                pointerEvents="none"
+              >
+                {likeError}
               </Text>
-            </Pressable>
-          ) : null}
+            ) : (
+              <Text
+                style={[styles.title, isActive ? styles.activeTitle : null]}
+                numberOfLines={1}
+                pointerEvents="none"
+              >
+                {track.title}
+              </Text>
+            )}
+            {showArtist && !likeError ? (
+              <Pressable
+                accessibilityRole="link"
+                onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
+                style={styles.artistLink}
+              >
+                <Text style={styles.artist} numberOfLines={1}>
+                  {artistNameOf(track)}
+                </Text>
+              </Pressable>
+            ) : null}
+          </View>
+          <DownloadMark trackId={track.id} />
+          {likeError ? null : (
+            <Text style={styles.length} pointerEvents="none">
+              {formatTrackLength(track.durationSeconds)}
+            </Text>
+          )}
         </View>
-        <DownloadMark trackId={track.id} />
-        <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
-      </Pressable>
+      </View>
       <TrackLikeButton trackId={track.id} onResult={setLikeError} />
       {onRemove ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={removeLabel ?? 'Remove song'}
-          hitSlop={8}
           onPress={onRemove}
           style={styles.iconButton}
         >
@@ -100,15 +132,6 @@ export const TrackRow = memo(function TrackRow({
         </Pressable>
       ) : null}
       <SongActionsButton track={track} sourceContext={sourceContext} />
-    </View>
-  );
-  if (!likeError) return row;
-  return (
-    <View>
-      {row}
-      <Text style={styles.likeError} accessibilityRole="alert">
-        {likeError}
-      </Text>
     </View>
   );
 });
@@ -143,32 +166,34 @@ function TrackLikeButton({
   );
 }
 
+const LIKE_ERROR_SHOWN_MS = 6000;
+
 const errorText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : libraryMessages.saveFailed;
 
 const styles = StyleSheet.create({
-  likeError: {
-    color: colors.signal,
-    fontSize: typography.small,
-    paddingHorizontal: spacing.sm,
-    paddingBottom: spacing.xs,
-  },
+  likeError: { color: colors.signal, fontSize: typography.small, lineHeight: 16 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.sm,
-    minHeight: 56,
-    paddingRight: spacing.sm,
+    minHeight: 64,
     borderRadius: radius.md,
   },
+  rowAction: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: radius.md,
+  },
+  bodyFrame: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   body: {
-    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    alignSelf: 'stretch',
     paddingLeft: spacing.sm,
-    paddingVertical: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   activeRow: { backgroundColor: colors.surfaceRaised },
   pressed: { opacity: 0.78 },
@@ -182,11 +207,25 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   activeGlyph: { backgroundColor: colors.acid, borderColor: colors.acid },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1 },
   title: { color: colors.ink, fontSize: typography.body - 1, fontWeight: '800' },
   activeTitle: { color: colors.acid },
-  artistLink: { alignSelf: 'flex-start' },
+  // A full touch target reaching up over the title's lower part, and kept to the left half so
+  // the row's own button keeps its middle.
+  artistLink: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+    maxWidth: '45%',
+    marginTop: -spacing.md,
+  },
   artist: { color: colors.muted, fontSize: typography.small },
   length: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
-  iconButton: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  iconButton: {
+    width: touchTarget,
+    height: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

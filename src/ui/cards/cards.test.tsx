@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import { fillDeviceStore } from '../../../test/fullStore';
@@ -119,24 +119,34 @@ describe('HeartButton', () => {
   it.each([
     [true, 'heart', 'standard', 30],
     [false, 'heart-outline', 'compact', 24],
-  ] as const)('active %s draws %s and is %s (%s points)', async (isActive, icon, size, box) => {
-    const onPress = jest.fn();
-    renderRouter(
-      {
-        index: () => (
-          <HeartButton isActive={isActive} label="Save song" onPress={onPress} size={size} />
-        ),
-      },
-      { initialUrl: '/' },
-    );
-    await act(async () => undefined); // the icon font settles
-    const button = screen.getByLabelText('Save song');
-    expect(button.props.accessibilityState).toMatchObject({ selected: isActive });
-    expect(iconIn(button)).toBe(icon);
-    expect(button.props.style).toEqual(expect.arrayContaining([{ width: box, height: box }]));
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    'active %s draws %s, %s (%s points), in a full touch target',
+    async (isActive, icon, size, box) => {
+      const onPress = jest.fn();
+      renderRouter(
+        {
+          index: () => (
+            <HeartButton isActive={isActive} label="Save song" onPress={onPress} size={size} />
+          ),
+        },
+        { initialUrl: '/' },
+      );
+      await act(async () => undefined); // the icon font settles
+      const button = screen.getByLabelText('Save song');
+      expect(button.props.accessibilityState).toMatchObject({ selected: isActive });
+      expect(iconIn(button)).toBe(icon);
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ minWidth: 48, minHeight: 48 });
+      const drawn = button.findAll(
+        (node) => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.width === box,
+      );
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(StyleSheet.flatten(drawn[0].props.style as StyleProp<ViewStyle>)).toMatchObject({
+        height: box,
+      });
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('catalog cards', () => {
@@ -160,9 +170,13 @@ describe('catalog cards', () => {
     expect(screen.getByText('Unknown artist')).toBeTruthy();
   });
 
-  it('a playlist card counts its songs and shows its visibility in capitals', async () => {
-    await renderWithLibrary(() => <PlaylistCard playlist={playlist(1, ['a', 'b', 'c'])} />);
-    expect(screen.getByText('3 SONGS / PRIVATE')).toBeTruthy();
+  it.each([
+    [['a', 'b', 'c'], '3 SONGS / PRIVATE'],
+    [['a'], '1 SONG / PRIVATE'],
+    [[], '0 SONGS / PRIVATE'],
+  ])('a playlist card of %j reads %s', async (trackIds, line) => {
+    await renderWithLibrary(() => <PlaylistCard playlist={playlist(1, trackIds)} />);
+    expect(screen.getByText(line)).toBeTruthy();
   });
 });
 
@@ -175,7 +189,7 @@ describe('TrackRow', () => {
   it('starts its song with its queue and source, and opens the player at once', async () => {
     const view = await renderWithLibrary(row());
     expect(screen.getByText(formatTrackLength(song.durationSeconds))).toBeTruthy();
-    fireEvent.press(screen.getByText('Song 0'));
+    fireEvent.press(screen.getByRole('button', { name: 'Play Song 0' }));
     expect(playback.playTrack).toHaveBeenCalledWith(song, songs, {
       sourceContext: 'home:for you',
     });
@@ -291,6 +305,14 @@ describe('TrackRow', () => {
     expect(screen.getByText('Unknown artist')).toBeTruthy();
   });
 
+  it('marks no row before anything was played, though the idle player sits on a song', async () => {
+    playback = makePlaybackValue({ activeTrack: song, isPlaying: false, playbackStatus: 'idle' });
+    await renderWithLibrary(row());
+    expect(
+      screen.getByRole('button', { name: 'Play Song 0' }).props.accessibilityState,
+    ).toMatchObject({ selected: false });
+  });
+
   it('the active song is highlighted, with a pause glyph while it plays', async () => {
     playback = makePlaybackValue({ activeTrack: song, isPlaying: true });
     await renderWithLibrary(() => (
@@ -303,8 +325,14 @@ describe('TrackRow', () => {
     const other = screen.getByRole('button', { name: 'Play Song 1' });
     expect(active.props.accessibilityState).toMatchObject({ selected: true });
     expect(other.props.accessibilityState).toMatchObject({ selected: false });
-    expect(within(active).getByTestId('playback-icon-pause')).toBeTruthy();
-    expect(within(other).getByTestId('playback-icon-play')).toBeTruthy();
+    // The glyph is drawn over the row's button, beside it in the row.
+    const rowOf = (button: ReturnType<typeof screen.getByRole>) => {
+      let node = button.parent;
+      while (node && typeof node.type !== 'string') node = node.parent;
+      return node!;
+    };
+    expect(within(rowOf(active)).getByTestId('playback-icon-pause')).toBeTruthy();
+    expect(within(rowOf(other)).getByTestId('playback-icon-play')).toBeTruthy();
   });
 });
 

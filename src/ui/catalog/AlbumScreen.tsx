@@ -8,7 +8,7 @@ import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackPro
 import { CoverImage } from '../cards/CoverImage';
 import { DownloadListButton } from '../cards/DownloadListButton';
 import { TrackRow } from '../cards/TrackRow';
-import { PlaybackIcon, Screen, Section } from '../controls';
+import { BackButton, PlaybackIcon, Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { readParam } from '../signin/routeParams';
 import { colors, radius, spacing, typography } from '../theme';
@@ -46,6 +46,7 @@ export function AlbumScreen() {
   return (
     <AppShell>
       <Screen testID="album-screen">
+        <BackButton fallback="/(main)/home" />
         <View style={styles.hero}>
           <CoverImage uri={release.coverArtUrl} size={COVER_SIZE} style={styles.cover} />
           <View style={styles.heroTexts}>

@@ -176,6 +176,7 @@ describe('ArtistProfileScreen', () => {
       'Releases: 0',
     ]);
     expect(rowTitles()).toEqual([]);
+    expect(screen.queryByText('Top Songs')).toBeNull();
     expect(within(screen.getByTestId('artist-releases')).queryAllByRole('button')).toEqual([]);
     expect(screen.queryByText('Upcoming Shows')).toBeNull();
     // The thread stays, for the id of the route.

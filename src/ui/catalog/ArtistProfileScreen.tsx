@@ -12,7 +12,7 @@ import { AlbumCard } from '../cards/AlbumCard';
 import { CoverImage } from '../cards/CoverImage';
 import { TrackRow } from '../cards/TrackRow';
 import { CommentsThread } from '../comments/CommentsThread';
-import { Screen, Section } from '../controls';
+import { BackButton, Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { readParam } from '../signin/routeParams';
 import { colors, radius, spacing, typography } from '../theme';
@@ -67,6 +67,7 @@ export function ArtistProfileScreen() {
   return (
     <AppShell>
       <Screen testID="artist-screen">
+        <BackButton fallback="/(main)/home" />
         <View style={styles.header}>
           {artist.headerImageUrl ? (
             <Image
@@ -129,19 +130,22 @@ export function ArtistProfileScreen() {
           </View>
         ) : null}
 
-        <Section title="Top Songs">
-          <View style={styles.rows}>
-            {topSongs.map((song) => (
-              <TrackRow
-                key={song.id}
-                track={song}
-                queue={topSongs}
-                sourceContext={sourceContext}
-                showArtist={false}
-              />
-            ))}
-          </View>
-        </Section>
+        {/* No title over nothing: an artist the catalog lacks has no songs to top. */}
+        {topSongs.length > 0 ? (
+          <Section title="Top Songs">
+            <View style={styles.rows}>
+              {topSongs.map((song) => (
+                <TrackRow
+                  key={song.id}
+                  track={song}
+                  queue={topSongs}
+                  sourceContext={sourceContext}
+                  showArtist={false}
+                />
+              ))}
+            </View>
+          </Section>
+        ) : null}
 
         <Section title="Releases">
           <ScrollView

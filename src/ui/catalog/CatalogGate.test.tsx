@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
 import type { AuthContextValue } from '../../auth/authContext';
+import { mockSessions } from '../../core/account';
 import { CatalogGate } from './CatalogGate';
 import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext';
 import { makeCatalog } from '../../catalog/catalogFixture';
@@ -130,6 +131,30 @@ describe('CatalogGate', () => {
       expect(screen.getByText('Home screen')).toBeTruthy();
     },
   );
+
+  it.each([
+    [
+      'a past-due listener',
+      makeAuthValue({
+        session: { ...mockSessions.listener, listenerSubscriptionStatus: 'past_due' },
+      }),
+    ],
+    [
+      'a label account',
+      makeAuthValue({
+        session: mockSessions.label,
+        activeAccount: { ...makeAuthValue().activeAccount, role: 'label' },
+      }),
+    ],
+  ])('puts no page over the screen of %s, whose own gate or notice says why', (_case, value) => {
+    auth = value;
+    catalog = catalogValue({
+      errorMessage: 'Your listener access needs attention. Open account settings or sign in again.',
+    });
+    renderRouter(routes, { initialUrl: '/home' });
+    expect(screen.queryByTestId('catalog-gate')).toBeNull();
+    expect(screen.getByText('Home screen')).toBeTruthy();
+  });
 
   it('shows the error page with "Try again" and "Account & help", which opens settings', () => {
     const refreshCatalog = jest.fn(async () => Promise.reject(new Error('offline')));

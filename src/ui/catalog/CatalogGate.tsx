@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useAuth } from '../../auth/authContext';
 import { useCatalog } from '../../catalog/catalogContext';
+import { canListenNow } from '../../core/account';
 import { catalogGatePage, type CatalogGatePage } from '../../catalog/catalogGate';
 import { Button } from '../controls';
 import { colors, spacing, typography } from '../theme';
@@ -13,13 +14,15 @@ const ignore = () => undefined;
 
 export function CatalogGate({ children }: { children: ReactNode }) {
   const segments = useSegments() as string[];
-  const { isAuthenticated, isRestoringSession, isOfflineSession } = useAuth();
+  const { isAuthenticated, isRestoringSession, isOfflineSession, activeAccount, session } =
+    useAuth();
   const catalog = useCatalog();
 
   const page = catalogGatePage({
     isAuthenticated,
     isRestoringSession,
     isOfflineSession,
+    canListen: canListenNow(activeAccount.role, session),
     segments,
     isLoading: catalog.isLoading,
     errorMessage: catalog.errorMessage,
@@ -57,7 +60,7 @@ function GatePageContent({ page }: { page: Exclude<CatalogGatePage, null> }) {
   if (page === 'loading') {
     return (
       <>
-        <ActivityIndicator size="large" color={colors.acid} />
+        <ActivityIndicator size="large" color={colors.acid} accessibilityLabel="Loading KORVO" />
         <Text style={styles.title}>Loading KORVO</Text>
       </>
     );

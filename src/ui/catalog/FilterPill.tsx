@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 
 /** A category or filter choice; the chosen one is lit in the accent colour. */
 export function FilterPill({
@@ -29,7 +29,7 @@ export function FilterPill({
 
 const styles = StyleSheet.create({
   pill: {
-    minHeight: 36,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.md,
     justifyContent: 'center',
     borderRadius: radius.round,

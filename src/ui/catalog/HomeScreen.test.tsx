@@ -5,7 +5,10 @@ import { makeCatalog } from '../../catalog/catalogFixture';
 import type { CatalogData } from '../../catalog/types';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { homeCategories, selectHome, type HomeCategory } from './homeCategories';
-import { HomeScreen } from './HomeScreen';
+import { makeAuthValue } from '../../../test/authFixture';
+import { emptyCatalogData } from '../../catalog/catalogService';
+import { mockSessions } from '../../core/account';
+import { HomeScreen, noListeningNotice } from './HomeScreen';
 import { catalogValue, renderCatalogScreen } from './testing/catalogScreenHarness';
 
 // The playback provider drives the native player; these screens only read its value and call it.
@@ -137,6 +140,29 @@ describe('HomeScreen', () => {
       sourceContext: 'home:new',
     });
     await waitFor(() => expect(view.getPathname()).toBe('/now-playing'));
+  });
+
+  it('tells a role without listening plainly, with its way to settings, and lists no catalog', async () => {
+    const label = makeAuthValue({
+      session: mockSessions.label,
+      activeAccount: { ...makeAuthValue().activeAccount, role: 'label' },
+    });
+    const view = renderCatalogScreen(
+      { '(main)/home': HomeScreen },
+      '/home',
+      catalogValue(emptyCatalogData, {
+        errorMessage:
+          'Your listener access needs attention. Open account settings or sign in again.',
+      }),
+      playback,
+      label,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText(noListeningNotice.title)).toBeTruthy();
+    expect(screen.queryByText(/listener access/)).toBeNull();
+    expect(songTitles()).toEqual([]);
+    fireEvent.press(screen.getByText('OPEN SETTINGS'));
+    await waitFor(() => expect(view.getPathname()).toBe('/settings'));
   });
 
   it('the emblem opens settings as the profile', async () => {

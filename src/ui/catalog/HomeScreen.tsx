@@ -9,14 +9,16 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { useAuth } from '../../auth/authContext';
 import { useCatalog } from '../../catalog/CatalogProvider';
+import { canListenNow, getRoleLabel } from '../../core/account';
 import type { Album } from '../../catalog/types';
 import { Image } from '../../platform/image';
 import { AlbumCard, ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
-import { ListScreen, Section } from '../controls';
+import { Button, ListScreen, Screen, ScreenHeader, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { brandEmblem } from '../signin/brandImages';
-import { colors, radius, spacing } from '../theme';
+import { colors, radius, spacing, touchTarget } from '../theme';
 import { CatalogStatusBanner } from './CatalogStatusBanner';
 import { FilterPill } from './FilterPill';
 import { homeCategories, selectHome, type HomeCategory } from './homeCategories';
@@ -31,7 +33,40 @@ import {
 
 const RAIL_GAP = spacing.md;
 
+export const noListeningNotice = {
+  title: 'Listening needs a listener account.',
+  body: 'This account has no listening in the app. Its account basics and its portal link are in Settings.',
+} as const;
+
 export function HomeScreen() {
+  const { activeAccount, session } = useAuth();
+  // Shown inside the shell, so it follows the restored session; a role without listening never
+  // gets the catalog it would be refused.
+  if (activeAccount.role !== 'listener' && !canListenNow(activeAccount.role, session)) {
+    return (
+      <AppShell>
+        <NoListeningNotice />
+      </AppShell>
+    );
+  }
+  return <ListenerHome />;
+}
+
+function NoListeningNotice() {
+  const router = useRouter();
+  return (
+    <Screen>
+      <ScreenHeader
+        eyebrow={getRoleLabel(useAuth().activeAccount.role)}
+        title={noListeningNotice.title}
+        subtitle={noListeningNotice.body}
+      />
+      <Button label="Open Settings" onPress={() => router.replace('/(main)/settings')} />
+    </Screen>
+  );
+}
+
+function ListenerHome() {
   const router = useRouter();
   const { albums, artists, tracks } = useCatalog();
   const [category, setCategory] = useState<HomeCategory>('For You');
@@ -143,8 +178,8 @@ function ReleaseRail({ albums }: { albums: readonly Album[] }) {
 const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   emblemButton: {
-    width: 44,
-    height: 44,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: radius.round,
     borderWidth: 1,
     borderColor: colors.border,

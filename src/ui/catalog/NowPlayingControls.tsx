@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { PlaybackValue } from '../../playback/types';
 import { PlaybackIcon } from '../controls';
-import { colors, radius, spacing } from '../theme';
+import { colors, radius, spacing, touchTarget } from '../theme';
 
 type ControlsPlayback = Pick<
   PlaybackValue,
@@ -87,7 +87,12 @@ export function NowPlayingControls({ playback }: { playback: ControlsPlayback })
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   transport: { flexDirection: 'row', alignItems: 'center', gap: spacing.xl },
-  toggle: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  toggle: {
+    width: touchTarget,
+    height: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dot: {
     position: 'absolute',
     bottom: 4,
@@ -96,7 +101,7 @@ const styles = StyleSheet.create({
     borderRadius: 2,
     backgroundColor: colors.acid,
   },
-  skip: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  skip: { width: touchTarget, height: touchTarget, alignItems: 'center', justifyContent: 'center' },
   play: {
     width: 72,
     height: 72,

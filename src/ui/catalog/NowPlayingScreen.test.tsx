@@ -178,6 +178,21 @@ describe('NowPlayingScreen', () => {
   });
 
   describe('around the song', () => {
+    it('gives the only song of a single no "More From" title over nothing', async () => {
+      const single: CatalogData = {
+        ...catalog,
+        tracks: [
+          makeTrack(0),
+          makeTrack(9, { artistId: makeArtist(1).id, albumId: makeAlbum(2).id }),
+        ],
+      };
+      await renderPlayer(
+        { activeTrack: single.tracks[0], queue: single.tracks.slice(0, 1) },
+        single,
+      );
+      expect(screen.queryByText(/^More From /)).toBeNull();
+    });
+
     it('lists the release mates and the other releases of the artist', async () => {
       const playback = await renderPlayer();
       const rail = within(screen.getByTestId('other-releases'));

@@ -25,7 +25,7 @@ import { UNKNOWN_ARTIST } from '../cards/trackText';
 import { CommentsThread } from '../comments/CommentsThread';
 import { Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { NowPlayingControls } from './NowPlayingControls';
 import { formatAudioQuality } from './nowPlayingFormat';
 import {
@@ -214,7 +214,6 @@ export function NowPlayingScreen() {
               </Text>
               <Pressable
                 accessibilityRole="link"
-                hitSlop={4}
                 onPress={() => router.push(`/(main)/artist/${activeArtist.id}`)}
                 style={styles.artistLink}
               >
@@ -307,8 +306,8 @@ export function NowPlayingScreen() {
 const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   collapse: {
-    width: 44,
-    height: 44,
+    width: touchTarget,
+    height: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.round,
@@ -320,7 +319,12 @@ const styles = StyleSheet.create({
   titleBlock: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
   titles: { flex: 1, gap: spacing.xs },
   title: { color: colors.ink, fontSize: typography.heading + 2, fontWeight: '900' },
-  artistLink: { alignSelf: 'flex-start' },
+  artistLink: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+  },
   artist: { color: colors.muted, fontSize: typography.body, fontWeight: '700' },
   quality: { color: colors.acid, fontSize: typography.tiny, fontWeight: '900', paddingTop: 2 },
   likeError: { color: colors.signal, fontSize: typography.small },

@@ -7,7 +7,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { colors, radius } from '../theme';
+import { colors, radius, touchTarget } from '../theme';
 
 export interface SeekBarProps {
   progressPercent: number;
@@ -80,7 +80,9 @@ export function SeekBar({ progressPercent, onSeek }: SeekBarProps) {
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel="Seek"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       onLayout={(event: LayoutChangeEvent) => {
@@ -105,7 +107,8 @@ export function SeekBar({ progressPercent, onSeek }: SeekBarProps) {
 }
 
 const styles = StyleSheet.create({
-  area: { height: 32, justifyContent: 'center' },
+  // A full touch target around the thin bar.
+  area: { height: touchTarget, justifyContent: 'center' },
   track: {
     height: 4,
     borderRadius: radius.round,
@@ -115,7 +118,7 @@ const styles = StyleSheet.create({
   fill: { height: 4, backgroundColor: colors.acid },
   thumb: {
     position: 'absolute',
-    top: (32 - THUMB) / 2,
+    top: (touchTarget - THUMB) / 2,
     width: THUMB,
     height: THUMB,
     marginLeft: -THUMB / 2,

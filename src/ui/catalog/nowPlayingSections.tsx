@@ -7,7 +7,7 @@ import { openExternalUrl } from '../../platform/links';
 import { AlbumCard } from '../cards/AlbumCard';
 import { TrackRow } from '../cards/TrackRow';
 import { PlaybackIcon, Section } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { formatShowDate, ticketAddress } from './upcomingShows';
 
 export function UpNextSection({
@@ -78,6 +78,8 @@ export function MoreFromSection({
   tracks: readonly Track[];
   sourceContext: string;
 }) {
+  // A title with nothing under it (the artist's only song) is left out.
+  if (tracks.length === 0) return null;
   return (
     <Section title={`More From ${artist.name}`}>
       {tracks.length > 0 ? (
@@ -219,8 +221,10 @@ const styles = StyleSheet.create({
   day: { color: colors.ink, fontSize: typography.heading - 2, fontWeight: '900' },
   venue: { color: colors.ink, fontSize: typography.body - 1, fontWeight: '800' },
   tickets: {
+    minHeight: touchTarget,
+    minWidth: touchTarget,
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
     borderRadius: radius.round,
     borderWidth: 1,
     borderColor: colors.acid,

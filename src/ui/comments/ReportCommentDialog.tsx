@@ -2,7 +2,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 
 import { maxReportDetailsLength } from '../../comments/commentsService';
 import type { Comment } from '../../comments/types';
-import { Button } from '../controls';
+import { Button, dialogName } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 import { reportReasons, type ReportReasonCode } from './reportReasons';
 
@@ -30,7 +30,13 @@ export function ReportCommentDialog({
   onSubmit,
 }: ReportCommentDialogProps) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      {...dialogName('Report comment')}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+    >
       <View style={styles.overlay}>
         <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
         {/* A press on the dialog's own surface ends here; on the web it would otherwise bubble

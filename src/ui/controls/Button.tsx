@@ -32,8 +32,8 @@ export function Button({
         styles.base,
         variantStyles[variant],
         pressed && !disabled ? styles.pressed : null,
-        disabled ? styles.disabled : null,
         style,
+        disabled ? styles.disabled : null,
       ]}
     >
       <Text style={[styles.label, labelStyles[variant], disabled ? styles.disabledLabel : null]}>
@@ -53,7 +53,12 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   pressed: { opacity: 0.78, transform: [{ scale: 0.99 }] },
-  disabled: { opacity: 0.5 },
+  // A flat dark face instead of a faded one, so a disabled label stays readable on every variant.
+  disabled: {
+    backgroundColor: colors.surfaceRaised,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
   label: { fontSize: 15, fontWeight: '900' },
   disabledLabel: { color: colors.muted },
 });

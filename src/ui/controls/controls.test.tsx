@@ -11,17 +11,36 @@ import { TextField } from './TextField';
 const flat = (style: unknown) =>
   (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;
 
+/** The WCAG contrast ratio of two opaque "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('Button', () => {
   it.each(['primary', 'secondary', 'ghost'] as const)(
-    'a disabled %s button shows a muted label at half opacity and ignores presses',
+    'a disabled %s button keeps a readable muted label on an opaque face and ignores presses',
     (variant) => {
       const onPress = jest.fn();
       render(<Button label="Save" variant={variant} disabled onPress={onPress} />);
       const button = screen.getByRole('button');
       fireEvent.press(button);
       expect(onPress).not.toHaveBeenCalled();
-      expect(flat(button.props.style).opacity).toBe(0.5);
-      expect(flat(screen.getByText('SAVE').props.style).color).toBe(colors.muted);
+      const face = flat(button.props.style);
+      const label = flat(screen.getByText('SAVE').props.style);
+      expect(label.color).toBe(colors.muted);
+      // A faded face would blend the label into what lies behind the button.
+      expect(face.opacity ?? 1).toBe(1);
+      expect(contrast(String(label.color), String(face.backgroundColor))).toBeGreaterThanOrEqual(
+        4.5,
+      );
     },
   );
 

@@ -6,3 +6,5 @@ export { ListScreen, type ListScreenProps } from './ListScreen';
 export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './PlaybackIcon';
 export { ErrorLine } from './ErrorLine';
 export { showToast, ToastHost } from './Toast';
+export { dialogName } from './dialogName';
+export { BackButton, BACK_BUTTON_SIZE, useGoBack, useSystemBack } from './BackButton';

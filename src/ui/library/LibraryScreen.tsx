@@ -99,7 +99,7 @@ export function LibraryScreen() {
   return (
     <AppShell>
       <Screen eyebrow="Your library" title="Library" testID="library-screen">
-        <View style={styles.tabs}>
+        <View style={styles.tabs} accessibilityRole="tablist">
           {tabs.map((item) => (
             <Stat
               key={item.key}
@@ -183,7 +183,11 @@ export function LibraryScreen() {
         ) : null}
       </Screen>
       {dialogOpen ? (
-        <PlaylistDialog onDismiss={closeDialog} dismissLabel="Close playlist dialog">
+        <PlaylistDialog
+          title="New playlist"
+          onDismiss={closeDialog}
+          dismissLabel="Close playlist dialog"
+        >
           <Text style={dialogStyles.title}>Name your playlist</Text>
           <PlaylistNameField
             value={name}

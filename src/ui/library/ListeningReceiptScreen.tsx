@@ -13,7 +13,7 @@ import {
   type ReceiptArtist,
 } from '../../listening/listeningReceipt';
 import { FilterPill } from '../catalog/FilterPill';
-import { Button, Screen, Section } from '../controls';
+import { BackButton, Button, Screen, ScreenHeader, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, radius, spacing, typography } from '../theme';
 import { useListeningReceipt } from './useListeningReceipt';
@@ -50,11 +50,9 @@ export function ListeningReceiptScreen() {
 
   return (
     <AppShell requireListenerAccess={false}>
-      <Screen
-        eyebrow="Where your subscription goes"
-        title="Your listening"
-        testID="listening-screen"
-      >
+      <Screen testID="listening-screen">
+        <BackButton fallback="/(main)/library" />
+        <ScreenHeader eyebrow="Where your subscription goes" title="Your listening" />
         {months.length > 1 ? (
           <ScrollView
             horizontal

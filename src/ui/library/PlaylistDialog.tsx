@@ -1,22 +1,32 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { dialogName } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 
 /** A dialog over a dimmed backdrop; a backdrop tap and the system back action both dismiss it. */
 export function PlaylistDialog({
+  title,
   onDismiss,
   dismissLabel,
   children,
 }: {
+  title: string;
   onDismiss: () => void;
   dismissLabel: string;
   children: ReactNode;
 }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      {...dialogName(title)}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onDismiss}
+    >
       <View style={styles.overlay}>
         <Pressable
+          accessibilityRole="button"
           accessibilityLabel={dismissLabel}
           onPress={onDismiss}
           style={[StyleSheet.absoluteFill, styles.backdrop]}

@@ -94,15 +94,16 @@ describe('PlaylistScreen pages without edits', () => {
     [
       'an id the library does not hold',
       'f0000000-0000-4000-8000-000000000000',
-      [
-        'Playlist unavailable',
-        'This playlist is no longer available.',
-        'Add songs below to start this playlist.',
-      ],
+      ['Playlist unavailable', 'This playlist is no longer available.'],
     ],
   ])('%s shows its texts, no play buttons, no Manage and no Add Songs', async (_, route, texts) => {
     await renderPlaylist(route);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    // A playlist that is gone offers nothing "below": no empty songs section, no hint to add.
+    if (route.startsWith('f0000000')) {
+      expect(screen.queryByText('Add songs below to start this playlist.')).toBeNull();
+      expect(screen.queryByText('Songs')).toBeNull();
+    }
     expect(onScreen().queryByRole('button', { name: 'Play' })).toBeNull();
     expect(onScreen().queryByRole('button', { name: 'Shuffle' })).toBeNull();
     expect(onScreen().queryByRole('button', { name: 'Manage' })).toBeNull();
@@ -153,6 +154,9 @@ describe('PlaylistScreen play and shuffle', () => {
       const selected = label === 'Playing' || label === 'Shuffling';
       expect(button(label).props.accessibilityState).toMatchObject({ selected });
     }
+    // "Playing" starts the playlist again from its first song, so it never draws a pause sign.
+    const playButton = button(labels[0]);
+    expect(playButton.findAll((node) => node.props.name === 'pause')).toHaveLength(0);
   });
 });
 

@@ -13,9 +13,9 @@ import { CoverImage } from '../cards/CoverImage';
 import { DownloadListButton } from '../cards/DownloadListButton';
 import { TrackRow } from '../cards/TrackRow';
 import { artistNameOf } from '../cards/trackText';
-import { Button, ErrorLine, Screen, Section, TextField } from '../controls';
+import { BackButton, Button, ErrorLine, Screen, Section, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { EmptyBox, SyncStatus, messageOf } from './libraryParts';
 import {
   LIKED_SONGS_PLAYLIST_ID,
@@ -82,7 +82,7 @@ export function PlaylistScreen() {
 
   const { playlist, automatic, editable } = useMemo(() => {
     const view = viewLibrary({ artists, tracks }, { likedTrackIds, followedArtistIds });
-    const smart = id ? getSmartPlaylist(id, view) : undefined;
+    const smart = id ? getSmartPlaylist(id, view.savedSongs, view.followedArtistSongs) : undefined;
     if (smart) return { playlist: smart, automatic: true, editable: false };
     const own = userPlaylists.find((candidate) => candidate.id === id);
     if (own) return { playlist: own, automatic: false, editable: true };
@@ -223,6 +223,7 @@ export function PlaylistScreen() {
   return (
     <AppShell>
       <Screen testID="playlist-screen">
+        <BackButton fallback="/(main)/library" />
         <View style={styles.head}>
           <View style={styles.cover}>
             {/* Shows through while there is no cover, or while it cannot be loaded. */}
@@ -267,8 +268,10 @@ export function PlaylistScreen() {
         {songs.length > 0 ? (
           <View style={styles.playButtons}>
             <PlayButton
+              // The button starts the playlist from its first song, playing or not: its icon says
+              // so, as the release page's does, and the label tells that it plays.
               label={playing ? 'Playing' : 'Play'}
-              icon={playing ? 'pause' : 'play'}
+              icon="play"
               selected={playing}
               onPress={play}
               primary
@@ -282,30 +285,34 @@ export function PlaylistScreen() {
           </View>
         ) : null}
         {songs.length > 0 ? <DownloadListButton trackIds={songIds} /> : null}
-        <Section title="Songs">
-          {songs.length > 0 ? (
-            <View style={styles.rows}>
-              {songs.map((track) => (
-                <TrackRow
-                  key={track.id}
-                  track={track}
-                  queue={songs}
-                  sourceContext={sourceContext}
-                  {...(editable
-                    ? {
-                        onRemove: () => removeSong(track),
-                        removeLabel: `Remove ${track.title} from ${playlist.title}`,
-                      }
-                    : {})}
-                />
-              ))}
-            </View>
-          ) : automatic ? (
-            <EmptyBox text={emptyText} />
-          ) : (
-            <Text style={styles.plain}>{emptyText}</Text>
-          )}
-        </Section>
+        {/* A playlist that is gone has no songs to list and none to add: its description says
+            so, and the back control leads on. */}
+        {songs.length > 0 || automatic || editable ? (
+          <Section title="Songs">
+            {songs.length > 0 ? (
+              <View style={styles.rows}>
+                {songs.map((track) => (
+                  <TrackRow
+                    key={track.id}
+                    track={track}
+                    queue={songs}
+                    sourceContext={sourceContext}
+                    {...(editable
+                      ? {
+                          onRemove: () => removeSong(track),
+                          removeLabel: `Remove ${track.title} from ${playlist.title}`,
+                        }
+                      : {})}
+                  />
+                ))}
+              </View>
+            ) : automatic ? (
+              <EmptyBox text={emptyText} />
+            ) : (
+              <Text style={styles.plain}>{emptyText}</Text>
+            )}
+          </Section>
+        ) : null}
         {editable ? (
           <Section title="Add Songs">
             <TextField
@@ -347,7 +354,11 @@ export function PlaylistScreen() {
         ) : null}
       </Screen>
       {dialogOpen ? (
-        <PlaylistDialog onDismiss={closeManage} dismissLabel="Close manage playlist">
+        <PlaylistDialog
+          title="Manage playlist"
+          onDismiss={closeManage}
+          dismissLabel="Close manage playlist"
+        >
           <Text style={dialogStyles.eyebrow}>PLAYLIST</Text>
           <Text style={dialogStyles.title}>Manage playlist</Text>
           <Text style={dialogStyles.line}>
@@ -392,7 +403,7 @@ function PlayButton({
   primary = false,
 }: {
   label: string;
-  icon: 'play' | 'pause' | 'shuffle';
+  icon: 'play' | 'shuffle';
   selected: boolean;
   onPress: () => void;
   primary?: boolean;
@@ -503,7 +514,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
-    minHeight: 36,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.md,
     borderRadius: radius.round,
     borderWidth: 1,

@@ -59,8 +59,15 @@ function pick<T>(ids: readonly string[], byId: Map<string, T>): T[] {
 
 /** The two playlists formed on the device from the likes and follows; never stored or sent. */
 export function smartPlaylists(view: LibraryView): Playlist[] {
-  const liked = view.savedSongs.length;
-  const followed = view.followedArtistSongs.length;
+  return automaticPlaylists(view.savedSongs, view.followedArtistSongs);
+}
+
+function automaticPlaylists(
+  likedSongs: readonly Track[],
+  followedArtistSongs: readonly Track[],
+): Playlist[] {
+  const liked = likedSongs.length;
+  const followed = followedArtistSongs.length;
   return [
     {
       id: LIKED_SONGS_PLAYLIST_ID,
@@ -68,7 +75,7 @@ export function smartPlaylists(view: LibraryView): Playlist[] {
       description: `${liked} hearted ${songsWord(liked)}, collected automatically.`,
       visibility: 'private',
       coverArtUrl: likedSongsCoverUrl(),
-      trackIds: view.savedSongs.map((track) => track.id),
+      trackIds: likedSongs.map((track) => track.id),
     },
     {
       id: FOLLOWED_ARTISTS_PLAYLIST_ID,
@@ -76,13 +83,19 @@ export function smartPlaylists(view: LibraryView): Playlist[] {
       description: `${followed} ${songsWord(followed)} from followed artists.`,
       visibility: 'private',
       coverArtUrl: followedArtistsCoverUrl(),
-      trackIds: view.followedArtistSongs.map((track) => track.id),
+      trackIds: followedArtistSongs.map((track) => track.id),
     },
   ];
 }
 
-export function getSmartPlaylist(id: string, view: LibraryView): Playlist | undefined {
-  return smartPlaylists(view).find((playlist) => playlist.id === id);
+/** The automatic playlist of `id` from the liked songs and the songs of followed artists, or none. */
+export function getSmartPlaylist(
+  id: string,
+  likedSongs: readonly Track[],
+  followedArtistSongs: readonly Track[],
+): Playlist | undefined {
+  if (!isSmartPlaylistId(id)) return undefined;
+  return automaticPlaylists(likedSongs, followedArtistSongs).find((playlist) => playlist.id === id);
 }
 
 export function isSmartPlaylistId(id: string): boolean {

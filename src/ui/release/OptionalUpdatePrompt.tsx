@@ -1,7 +1,7 @@
 import { Modal, StyleSheet, View } from 'react-native';
 
 import type { AndroidUpdate } from '../../release/androidRelease';
-import { Button } from '../controls';
+import { Button, dialogName } from '../controls';
 import { spacing } from '../theme';
 import { ReleaseCard } from './ReleaseCard';
 
@@ -23,6 +23,7 @@ export function OptionalUpdatePrompt({
   const { manifest } = update;
   return (
     <Modal
+      {...dialogName('Update available')}
       visible={visible}
       transparent
       animationType="fade"

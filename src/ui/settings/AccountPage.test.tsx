@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { LISTENER_ID } from '../../../test/authFixture';
+import { LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import type { SupportRequest } from '../../support/types';
-import { authFor, renderSettings } from './testing/settingsHarness';
+import { signedOutSession } from '../../auth/accounts';
+import { authFor, authSwitch, renderSettings } from './testing/settingsHarness';
 
 // The picker and the camera are the phone's; each test says what they answer.
 jest.mock('../../platform/imagePicker', () => ({
@@ -83,6 +84,23 @@ describe('account name and photo', () => {
     await press(screen.getByText('SAVE ACCOUNT'));
     expect(auth.updateProfile).toHaveBeenCalledWith(null, 'Robin L.');
     expect(message()).toBe('Account updated.');
+  });
+
+  it('opened by a reload, starts from the restored name and offers no save of it', async () => {
+    // While the session is restored the provider publishes the signed-out card ("Listener").
+    const restoring = makeAuthValue({
+      isRestoringSession: true,
+      isAuthenticated: false,
+      session: signedOutSession,
+    });
+    const auth = authSwitch(restoring);
+    renderSettings('/settings-detail/profile?role=listener', auth);
+    await act(async () => undefined);
+    const restored = authFor('listener');
+    await act(async () => auth.switchTo(restored));
+    expect(screen.getByLabelText('Name').props.value).toBe('Robin Listener');
+    expect(screen.queryByText('SAVE ACCOUNT')).toBeNull();
+    expect(restored.updateProfile).not.toHaveBeenCalled();
   });
 
   it('refuses an empty name on both save paths, before anything is uploaded', async () => {
@@ -206,10 +224,24 @@ describe('e-mail change', () => {
     expect(auth.signOut).not.toHaveBeenCalled();
   });
 
-  it('reads "Checking Email Request" while the lookup runs', async () => {
-    queue.getLatestSupportRequest.mockReturnValue(new Promise(() => undefined));
-    await open();
+  it('reads "Checking Email Request" while the lookup runs, again after the address changes', async () => {
+    let answer: (request: SupportRequest | null) => void = () => undefined;
+    queue.getLatestSupportRequest.mockReturnValueOnce(new Promise((done) => (answer = done)));
+    const auth = authSwitch(authFor('listener'));
+    renderSettings('/settings-detail/profile?role=listener', auth);
+    await act(async () => undefined);
     expect(buttonState('CHECKING EMAIL REQUEST')).toEqual({ disabled: true });
+    await act(async () => answer(null));
+    expect(buttonState('CHANGE EMAIL')).toEqual({ disabled: false });
+
+    queue.getLatestSupportRequest.mockReturnValueOnce(new Promise((done) => (answer = done)));
+    const moved = authFor('listener');
+    await act(async () =>
+      auth.switchTo({ ...moved, mockUser: { ...moved.mockUser, email: 'robin@moved.test' } }),
+    );
+    expect(buttonState('CHECKING EMAIL REQUEST')).toEqual({ disabled: true });
+    await act(async () => answer(null));
+    expect(buttonState('CHANGE EMAIL')).toEqual({ disabled: false });
   });
 
   it('signs out to the login with the new address once support has changed it', async () => {

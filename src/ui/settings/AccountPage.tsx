@@ -39,6 +39,18 @@ export function isOpenSupportRequest(request: SupportRequest | null): boolean {
 
 /** The account page: photo, account name and a support-reviewed change of the sign-in e-mail. */
 export function AccountPage({ role }: { role: Role }) {
+  const { mockUser } = useAuth();
+  // The form is made inside the shell, which draws nothing until the session is restored: a page
+  // opened by a reload or a link starts from the account's real name, not the signed-out card's.
+  // A new account is a new form.
+  return (
+    <AppShell requireListenerAccess={false}>
+      <AccountForm key={mockUser.id} role={role} />
+    </AppShell>
+  );
+}
+
+function AccountForm({ role }: { role: Role }) {
   const router = useRouter();
   const { activeAccount, mockUser, signOut, updateProfile } = useAuth();
   const accountId = mockUser.id;
@@ -53,8 +65,12 @@ export function AccountPage({ role }: { role: Role }) {
   const [emailSheetShown, setEmailSheetShown] = useState(false);
   const [newEmail, setNewEmail] = useState('');
   const [latestEmailRequest, setLatestEmailRequest] = useState<SupportRequest | null>(null);
-  // Artists change their address on the portal; for everyone else the lookup starts at once.
-  const [checkingEmail, setCheckingEmail] = useState(role !== 'artist_owner');
+  // A lookup runs for each account and address (artists change theirs on the portal): until the
+  // one for the current pair has settled, and during a refresh, the page is checking.
+  const lookupKey = `${accountId}\n${accountEmail}`;
+  const [settledLookupKey, setSettledLookupKey] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const checkingEmail = !artist && (settledLookupKey !== lookupKey || refreshing);
   const [sendingEmail, setSendingEmail] = useState(false);
   const sendingEmailRef = useRef(false);
   const mounted = useRef(true);
@@ -77,7 +93,6 @@ export function AccountPage({ role }: { role: Role }) {
   const settleEmailChangeRequest = useCallback(
     async (latest: SupportRequest | null) => {
       setLatestEmailRequest(latest);
-      setCheckingEmail(false);
       const requested = (latest?.requestedEmail ?? '').toLowerCase();
       // Support changed the sign-in address: the session still names the old one.
       if (latest?.status !== 'resolved' || !requested) return;
@@ -101,13 +116,14 @@ export function AccountPage({ role }: { role: Role }) {
       await settleEmailChangeRequest(latest);
       return latest;
     } catch {
-      if (mounted.current) setCheckingEmail(false);
       return null;
+    } finally {
+      if (mounted.current) setRefreshing(false);
     }
   }, [accountId, settleEmailChangeRequest]);
 
   const refreshEmailChangeRequest = () => {
-    setCheckingEmail(true);
+    setRefreshing(true);
     return lookUpEmailChangeRequest();
   };
 
@@ -116,16 +132,18 @@ export function AccountPage({ role }: { role: Role }) {
     let current = true;
     getLatestSupportRequest(accountId, EMAIL_CHANGE).then(
       (latest) => {
-        if (current && mounted.current) void settleEmailChangeRequest(latest);
+        if (!current || !mounted.current) return;
+        setSettledLookupKey(lookupKey);
+        void settleEmailChangeRequest(latest);
       },
       () => {
-        if (current && mounted.current) setCheckingEmail(false);
+        if (current && mounted.current) setSettledLookupKey(lookupKey);
       },
     );
     return () => {
       current = false;
     };
-  }, [artist, accountId, settleEmailChangeRequest]);
+  }, [artist, accountId, lookupKey, settleEmailChangeRequest]);
 
   // The immediate save and "Save Account" both send the name the field holds, so both check it.
   const nameToSend = (): string | null => {
@@ -257,7 +275,7 @@ export function AccountPage({ role }: { role: Role }) {
       : 'Change Email';
 
   return (
-    <AppShell requireListenerAccess={false}>
+    <>
       <Screen testID="account-page">
         <TopBar title="Account" />
         <ScreenHeader eyebrow={getRoleLabel(role)} title="Account" />
@@ -357,7 +375,7 @@ export function AccountPage({ role }: { role: Role }) {
         onSubmit={() => void submitEmailChange()}
         onClose={() => setEmailSheetShown(false)}
       />
-    </AppShell>
+    </>
   );
 }
 

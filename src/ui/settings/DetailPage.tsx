@@ -11,7 +11,7 @@ import { submitSupportRequest } from '../../support/supportQueue';
 import { Button, Screen, ScreenHeader } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { colors, radius, spacing, typography } from '../theme';
-import { getSettingsDetail, type SettingsAction } from './settingsContent';
+import { getSettingsDetail, withAccountRoleLine, type SettingsAction } from './settingsContent';
 import { ConfirmSheet, MessageLine, TopBar } from './settingsParts';
 import { SupportSection } from './SupportSection';
 
@@ -67,7 +67,7 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
     try {
       const outcome = await submitSupportRequest(mockUser.id, {
         subject: action.subject,
-        message: `${action.message}\n\nAccount role: ${roleLabel}`,
+        message: withAccountRoleLine(action.message, roleLabel),
         requesterEmail: mockUser.email,
         requestType: action.requestType,
         sourceContext: `mobile_settings:${pageKey}`,

@@ -206,7 +206,11 @@ describe('support page', () => {
     type('Subject', '  Playback stops  ');
     type('Message', '\n It stops after a minute. ');
     queue.getSupportRequests.mockResolvedValue([
-      request({ id: 'queued:abc', status: 'queued', message: 'It stops after a minute.' }),
+      request({
+        id: 'queued:abc',
+        status: 'queued',
+        message: 'It stops after a minute.\n\nAccount role: Listener',
+      }),
     ]);
     await press(screen.getByText('SEND MESSAGE'));
 
@@ -221,6 +225,9 @@ describe('support page', () => {
       'Saved on this device. KORVO has not received it yet. Use Retry to send it when connected.',
     );
     expect(cards()).toEqual(['Playback stops, Waiting to send · Retry']);
+    // The preview is the listener's own words; the role line is for the staff.
+    expect(screen.getByText('It stops after a minute.')).toBeTruthy();
+    expect(screen.queryByText(/Account role/)).toBeNull();
     expect(screen.getByLabelText('Subject').props.value).toBe('');
 
     // A waiting request is not opened: a press retries the delivery through a new listing.

@@ -107,7 +107,7 @@ export function SettingsScreen() {
   return (
     <AppShell requireListenerAccess={false}>
       <Screen testID="settings-screen">
-        <TopBar title="Settings" showBack={fromProfile} />
+        <TopBar title="Settings" showBack={fromProfile} fallback="/(main)/home" />
 
         <View style={styles.profile}>
           <ProfileAvatar photo={shownPhoto} displayName={activeAccount.displayName} />

@@ -10,8 +10,8 @@ import {
 } from '../../support/supportQueue';
 import type { SupportConversation, SupportRequest } from '../../support/types';
 import { Button, TextField } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
-import { formatSupportStatus } from './settingsContent';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
+import { formatSupportStatus, shownSupportMessage, withAccountRoleLine } from './settingsContent';
 import { MessageLine } from './settingsParts';
 
 export const supportDeskMessages = {
@@ -153,7 +153,7 @@ export function SupportSection({
       try {
         const outcome = await submitSupportRequest(accountId, {
           subject: trimmedSubject,
-          message: `${trimmedBody}\n\nAccount role: ${roleLabel}`,
+          message: withAccountRoleLine(trimmedBody, roleLabel),
           requesterEmail: email,
           requestType: 'other',
           sourceContext: 'mobile_settings:support',
@@ -234,7 +234,7 @@ export function SupportSection({
           <Pressable
             accessibilityRole="button"
             onPress={() => void refreshSupportRequests()}
-            hitSlop={8}
+            style={styles.refreshButton}
           >
             <Text style={styles.refresh}>{loading ? 'Loading' : 'Refresh / Retry'}</Text>
           </Pressable>
@@ -266,7 +266,7 @@ export function SupportSection({
                   {supportStatusText(request)}
                 </Text>
                 <Text style={styles.requestMessage} numberOfLines={2}>
-                  {request.message.replace(/\s+/g, ' ')}
+                  {shownSupportMessage(request.message).replace(/\s+/g, ' ')}
                 </Text>
               </Pressable>
             );
@@ -277,7 +277,7 @@ export function SupportSection({
       {conversation ? (
         <View style={styles.conversation} testID="support-conversation">
           <Text style={styles.heading}>{conversation.request.subject}</Text>
-          <Bubble from="You" body={conversation.request.message} mine />
+          <Bubble from="You" body={shownSupportMessage(conversation.request.message)} mine />
           {conversation.messages.map((entry) => (
             <Bubble
               key={entry.id}
@@ -326,6 +326,12 @@ const styles = StyleSheet.create({
   history: { gap: spacing.sm },
   historyHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: colors.ink, fontSize: 20, fontWeight: '900' },
+  refreshButton: {
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+  },
   refresh: { color: colors.acid, fontSize: typography.small, fontWeight: '900' },
   empty: { color: colors.dim, fontSize: typography.body },
   request: {

@@ -523,3 +523,13 @@ export function formatSupportStatus(status: string): string {
 export function isValidEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
 }
+
+/** The line a support request carries for the staff: which role the account wrote in. */
+export function withAccountRoleLine(message: string, roleLabel: string): string {
+  return `${message}\n\nAccount role: ${roleLabel}`;
+}
+
+/** A request's message as its writer sees it again, without the line added for the staff. */
+export function shownSupportMessage(message: string): string {
+  return message.replace(/\n\nAccount role: [^\n]*$/, '');
+}

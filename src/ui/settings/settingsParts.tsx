@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import type { Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
@@ -14,26 +14,23 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Image } from '../../platform/image';
 import type { IconName } from '../cards/MenuAction';
-import { Button } from '../controls';
+import { BACK_BUTTON_SIZE, BackButton, Button, dialogName } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 
 /** The round back button of the settings pages and the title beside it. */
-export function TopBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
-  const router = useRouter();
+export function TopBar({
+  title,
+  showBack = true,
+  fallback = '/(main)/settings',
+}: {
+  title: string;
+  showBack?: boolean;
+  /** Where the back control goes when nothing is under the page (opened by a link). */
+  fallback?: Href;
+}) {
   return (
     <View style={styles.topBar}>
-      {showBack ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Go back"
-          onPress={() => router.back()}
-          style={({ pressed }) => [styles.roundButton, pressed ? styles.pressed : null]}
-        >
-          <Ionicons name="chevron-back" size={22} color={colors.ink} />
-        </Pressable>
-      ) : (
-        <View style={styles.roundSpace} />
-      )}
+      {showBack ? <BackButton fallback={fallback} /> : <View style={styles.roundSpace} />}
       <Text style={styles.topTitle} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -134,6 +131,7 @@ export function BottomSheet({
   );
   return (
     <Modal
+      {...dialogName(title)}
       visible={visible}
       transparent
       animationType="slide"
@@ -247,7 +245,7 @@ export function ConfirmSheet({
   );
 }
 
-const ROUND = 44;
+const ROUND = BACK_BUTTON_SIZE;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -5,6 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deferred } from '../../../test/deferred';
 import { AuthProvider } from '../../auth/AuthProvider';
+import { CatalogContext, type CatalogValue } from '../../catalog/catalogContext';
+import { emptyCatalogData } from '../../catalog/catalogService';
 import type { AuthAdapter } from '../../core/authAdapter';
 import { mockSessions, type Session } from '../../core/account';
 import { PlaybackContext } from '../../playback/playbackContext';
@@ -17,6 +19,15 @@ import { isTabActive, tabTarget } from './tabs';
 
 // The playback provider drives the native player; these screens only read its value and call it.
 let playback = makePlaybackValue();
+// The catalog provider fetches from the portal; the gate only asks it for a refresh.
+const catalog: CatalogValue = {
+  ...emptyCatalogData,
+  errorMessage: '',
+  isLoading: false,
+  isRefreshing: false,
+  isUsingCachedCatalog: false,
+  refreshCatalog: jest.fn(async () => emptyCatalogData),
+};
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -85,9 +96,11 @@ function renderShell(adapter: AuthAdapter, initialUrl = '/home') {
       _layout: () => (
         <SafeAreaProvider initialMetrics={metrics}>
           <AuthProvider adapter={adapter}>
-            <PlaybackContext.Provider value={playback}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PlaybackContext.Provider>
+            <CatalogContext.Provider value={catalog}>
+              <PlaybackContext.Provider value={playback}>
+                <Stack screenOptions={{ headerShown: false }} />
+              </PlaybackContext.Provider>
+            </CatalogContext.Provider>
           </AuthProvider>
         </SafeAreaProvider>
       ),
@@ -112,6 +125,7 @@ const shown = (text: string) => screen.findByText(text, { includeHiddenElements:
 
 beforeEach(() => {
   playback = makePlaybackValue();
+  jest.mocked(catalog.refreshCatalog).mockClear();
 });
 
 describe('AppShell', () => {
@@ -173,7 +187,7 @@ describe('AppShell', () => {
     expect(gate()).toBeNull();
   });
 
-  it('"Refresh Access" after the subscription became active removes the gate with no message', async () => {
+  it('"Refresh Access" after the subscription became active removes the gate with no message and fetches the catalog', async () => {
     const { adapter, backend } = backendAdapter(listener('past_due'));
     renderShell(adapter);
     await shown('screen:home');
@@ -188,6 +202,8 @@ describe('AppShell', () => {
     await waitFor(() => expect(gate()).toBeNull());
     expect(screen.getByText('screen:home', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText(accessGateMessages.notFound)).toBeNull();
+    // The catalog refused while access was missing comes now, not at the next timer.
+    expect(catalog.refreshCatalog).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -336,7 +352,7 @@ describe('MiniPlayer', () => {
     expect(playback.retryPlayback).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/home');
 
-    fireEvent.press(screen.getByTestId('mini-player'));
+    fireEvent.press(screen.getByRole('button', { name: /^Now playing: / }));
     expect(await screen.findByText('screen:now-playing')).toBeTruthy();
     expect(view.getPathname()).toBe('/now-playing');
     expect(screen.queryByTestId('mini-player')).toBeNull();

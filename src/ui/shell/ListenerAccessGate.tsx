@@ -3,9 +3,12 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
+import { useCatalog } from '../../catalog/catalogContext';
 import { canAccessAdFreeListening } from '../../core/account';
 import { Button } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
+
+const ignore = () => undefined;
 
 export const accessGateMessages = {
   notFound: 'No active listener subscription was found.',
@@ -19,6 +22,7 @@ export interface ListenerAccessGateProps {
 
 export function ListenerAccessGate({ topInset, bottomInset }: ListenerAccessGateProps) {
   const { refreshSession, signOut } = useAuth();
+  const { refreshCatalog } = useCatalog();
   const router = useRouter();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
@@ -29,6 +33,8 @@ export function ListenerAccessGate({ topInset, bottomInset }: ListenerAccessGate
     try {
       const session = await refreshSession();
       if (!session || !canAccessAdFreeListening(session)) setMessage(accessGateMessages.notFound);
+      // The catalog was refused while access was missing: fetch it now, not at the next timer.
+      else refreshCatalog().catch(ignore);
     } catch {
       setMessage(accessGateMessages.refreshFailed);
     } finally {

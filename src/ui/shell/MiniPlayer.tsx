@@ -8,7 +8,7 @@ import {
 } from '../../playback/PlaybackProvider';
 import { CoverImage } from '../cards/CoverImage';
 import { PlaybackIcon } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 
 export const PLAYBACK_FAILED_LINE = 'Playback failed — tap to retry';
 export const BUFFERING_LINE = 'Buffering…';
@@ -26,37 +26,42 @@ export function MiniPlayer() {
       ? BUFFERING_LINE
       : activeArtist.name;
 
+  // The card's own action is a button laid under its texts, and the play button sits beside it,
+  // not inside it: two separate controls.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Now playing: ${activeTrack.title}`}
-      onPress={() => router.push('/(main)/now-playing')}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
-      testID="mini-player"
-    >
-      <CoverImage uri={activeAlbum.coverArtUrl} size={42} />
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
-          {activeTrack.title}
-        </Text>
-        <Text style={[styles.subtitle, failed ? styles.failed : null]} numberOfLines={1}>
-          {secondLine}
-        </Text>
-        <MiniPlayerProgress />
+    <View style={styles.card} testID="mini-player">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Now playing: ${activeTrack.title}`}
+        onPress={() => router.push('/(main)/now-playing')}
+        style={({ pressed }) => [styles.open, pressed ? styles.pressed : null]}
+      />
+      <View style={styles.face} pointerEvents="none">
+        <CoverImage uri={activeAlbum.coverArtUrl} size={42} />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {activeTrack.title}
+          </Text>
+          <Text style={[styles.subtitle, failed ? styles.failed : null]} numberOfLines={1}>
+            {secondLine}
+          </Text>
+          <MiniPlayerProgress />
+        </View>
       </View>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={failed ? 'Retry playback' : isPlaying ? 'Pause' : 'Play'}
-        hitSlop={6}
         onPress={() => {
           if (failed) void retryPlayback();
           else void togglePlay();
         }}
-        style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
+        style={({ pressed }) => [styles.target, pressed ? styles.pressed : null]}
       >
-        <PlaybackIcon name={isPlaying ? 'pause' : 'play'} size={16} />
+        <View style={styles.button}>
+          <PlaybackIcon name={isPlaying ? 'pause' : 'play'} size={16} />
+        </View>
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -79,13 +84,21 @@ const styles = StyleSheet.create({
     minHeight: 58,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.sm,
+    gap: spacing.sm,
+    paddingLeft: spacing.sm,
+    paddingVertical: spacing.xs,
     borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
+  },
+  open: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: radius.lg },
+  face: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  target: {
+    width: touchTarget,
+    height: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   pressed: { opacity: 0.78 },
   texts: { flex: 1, gap: 2 },

@@ -1,7 +1,7 @@
 import { usePathname, useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, radius, typography } from '../theme';
+import { colors, radius, touchTarget, typography } from '../theme';
 import { isTabActive, tabTarget } from './tabs';
 
 export interface NavItemProps {
@@ -34,7 +34,7 @@ export function NavItem({ label, path }: NavItemProps) {
 const styles = StyleSheet.create({
   tab: {
     flex: 1,
-    minHeight: 42,
+    minHeight: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.md,

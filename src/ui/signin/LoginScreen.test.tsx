@@ -25,6 +25,7 @@ function renderLogin(auth: AuthContextValue, initialUrl = '/login') {
       ),
       login: LoginScreen,
       '(main)/home': marker('home'),
+      '(main)/settings': marker('settings'),
       subscription: marker('subscription'),
       'payment-success': marker('payment-success'),
       'password-reset/index': marker('password-reset'),
@@ -87,6 +88,16 @@ describe('LoginScreen', () => {
     [
       'an artist',
       { ...mockSessions.artist_owner, listenerSubscriptionStatus: 'comped' },
+      '/login',
+      '/home',
+    ],
+    // A role without listening goes to its account basics and portal link, not the trial pitch.
+    ['a label account', mockSessions.label, '/login', '/settings'],
+    ['a staff account', mockSessions.admin, '/login', '/settings'],
+    // Staff with listening access of their own still listen.
+    [
+      'a comped staff account',
+      { ...mockSessions.admin, listenerSubscriptionStatus: 'comped' },
       '/login',
       '/home',
     ],

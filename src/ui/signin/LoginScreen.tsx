@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
-import { canAccessAdFreeListening, type Session } from '../../core/account';
+import { landingRouteFor, type Session } from '../../core/account';
 import { Button, ErrorLine, Screen, TextField } from '../controls';
 import { spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
@@ -47,10 +47,8 @@ export function LoginScreen() {
   function landSignedIn(signedIn: Session) {
     if (checkoutSessionId) {
       router.replace(`/payment-success?session_id=${encodeURIComponent(checkoutSessionId)}`);
-    } else if (canAccessAdFreeListening(signedIn)) {
-      router.replace('/(main)/home');
     } else {
-      router.replace('/subscription');
+      router.replace(landingRouteFor(signedIn));
     }
   }
 
@@ -118,7 +116,7 @@ export function LoginScreen() {
             setError('');
           }}
           placeholder="Password"
-          autoComplete="password"
+          autoComplete="current-password"
           textContentType="password"
           returnKeyType="go"
           onSubmitEditing={logIn}

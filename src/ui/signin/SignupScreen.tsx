@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
-import { canAccessAdFreeListening } from '../../core/account';
+import { landingRouteFor } from '../../core/account';
 import { Button, ErrorLine, Screen, TextField } from '../controls';
 import { colors, radius, spacing } from '../theme';
 import { authErrorFallbacks, getAuthErrorMessage } from './authErrorMessage';
@@ -63,7 +63,7 @@ export function SignupScreen() {
     void run(async () => {
       try {
         const session = await signUpWithEmail(name, address, password);
-        router.replace(canAccessAdFreeListening(session) ? '/(main)/home' : '/subscription');
+        router.replace(landingRouteFor(session));
       } catch (caught) {
         setError(getAuthErrorMessage(caught, authErrorFallbacks.createAccount));
       }

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../auth/authContext';
-import { canAccessAdFreeListening } from '../../core/account';
+import { landingRouteFor } from '../../core/account';
 import { getAppConfig } from '../../core/config';
 import { Image } from '../../platform/image';
 import { Button } from '../controls';
@@ -28,7 +28,7 @@ export function WelcomeScreen() {
   useEffect(() => {
     if (!isAuthenticated) endingSession.current = false;
     if (isRestoringSession || !isAuthenticated || endingSession.current) return;
-    router.replace(canAccessAdFreeListening(session) ? '/(main)/home' : '/subscription');
+    router.replace(landingRouteFor(session));
   }, [isAuthenticated, isRestoringSession, session, router]);
 
   return (

@@ -31,6 +31,11 @@ describe('getAuthErrorMessage', () => {
       ),
       'This reset link is not connected to the current KORVO app session. Request a new link here, then open the newest email on this phone.',
     ],
+    [
+      'a reset link whose code was spent or is too old',
+      new Error('invalid flow state, no valid flow state found'),
+      'This reset link has been used or has expired. Tap Request New Link for a new email.',
+    ],
     ['a backend record with a message', { message: 'permission denied' }, 'permission denied'],
     [
       'an inactive account',

@@ -1,6 +1,8 @@
 const offlineMessage =
   'KORVO cannot reach Supabase right now. Check Wi-Fi, VPN, or DNS, then try again.';
 const wrongCredentialsMessage = 'That email/password combo did not work.';
+const spentResetLinkMessage =
+  'This reset link has been used or has expired. Tap Request New Link for a new email.';
 const foreignResetLinkMessage =
   'This reset link is not connected to the current KORVO app session. Request a new link here, then open the newest email on this phone.';
 
@@ -28,6 +30,12 @@ export function getAuthErrorMessage(error: unknown, fallback: string): string {
   }
   if (containsAny(lower, ['pkce code verifier', 'pkce_code_verifier', 'bad code verifier'])) {
     return foreignResetLinkMessage;
+  }
+  // The backend's words for a code already exchanged or too old to exchange.
+  if (
+    containsAny(lower, ['invalid flow state', 'flow state has expired', 'flow_state_not_found'])
+  ) {
+    return spentResetLinkMessage;
   }
   return message || fallback;
 }

@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -47,20 +48,48 @@ export function authFor(
   });
 }
 
+/** An auth value a test can replace while the page stays mounted (a restore, a new address). */
+export interface AuthSwitch {
+  first: AuthContextValue;
+  switchTo(next: AuthContextValue): void;
+  subscribe(listener: (next: AuthContextValue) => void): () => void;
+}
+
+export function authSwitch(first: AuthContextValue): AuthSwitch {
+  const listeners = new Set<(next: AuthContextValue) => void>();
+  return {
+    first,
+    switchTo: (next) => listeners.forEach((listener) => listener(next)),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+function SwitchedAuth({ auth, children }: { auth: AuthSwitch; children: ReactNode }) {
+  const [value, setValue] = useState(auth.first);
+  const { subscribe } = auth;
+  useEffect(() => subscribe(setValue), [subscribe]);
+  return <AuthTestProvider value={value}>{children}</AuthTestProvider>;
+}
+
 /**
  * The settings routes inside the signed-in frame: the given auth value, a playback value for the
  * shell's mini player, and marker screens for the routes the pages open.
  */
-export function renderSettings(initialUrl: string, auth: AuthContextValue) {
+export function renderSettings(initialUrl: string, auth: AuthContextValue | AuthSwitch) {
   return renderRouter(
     {
       _layout: () => (
         <SafeAreaProvider initialMetrics={screenMetrics}>
-          <AuthTestProvider value={auth}>
+          <SwitchedAuth auth={'switchTo' in auth ? auth : authSwitch(auth)}>
             <PlaybackContext.Provider value={makePlaybackValue()}>
               <Stack screenOptions={{ headerShown: false }} />
             </PlaybackContext.Provider>
-          </AuthTestProvider>
+          </SwitchedAuth>
         </SafeAreaProvider>
       ),
       index: marker('welcome'),
