@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
@@ -36,6 +36,12 @@ export const TrackRow = memo(function TrackRow({
   const { playTrack } = usePlaybackActions();
   // A like that could not be saved says so under the row where it was tapped, on every screen.
   const [likeError, setLikeError] = useState('');
+  // The row gives its song's name back after a while; the next tap clears it at once.
+  useEffect(() => {
+    if (!likeError) return undefined;
+    const timer = setTimeout(() => setLikeError(''), LIKE_ERROR_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [likeError]);
   // Only this row's own part: a row re-renders when it becomes or stops being the playing one.
   const isActive = usePlaybackState((state) => state.activeTrack.id === track.id);
   const isPlaying = usePlaybackState(
@@ -50,7 +56,7 @@ export const TrackRow = memo(function TrackRow({
 
   // The controls sit beside the pressable body, not inside it, so no press on them (or inside the
   // song menu's dialog, which the web build portals out) can reach the row's own action.
-  const row = (
+  return (
     <View style={[styles.row, isActive ? styles.activeRow : null]}>
       <Pressable
         accessibilityRole="button"
@@ -67,10 +73,17 @@ export const TrackRow = memo(function TrackRow({
           />
         </View>
         <View style={styles.texts}>
-          <Text style={[styles.title, isActive ? styles.activeTitle : null]} numberOfLines={1}>
-            {track.title}
-          </Text>
-          {showArtist ? (
+          {likeError ? (
+            // In the row's own height: lists lay their rows out at a fixed height.
+            <Text style={styles.likeError} numberOfLines={2} accessibilityRole="alert">
+              {likeError}
+            </Text>
+          ) : (
+            <Text style={[styles.title, isActive ? styles.activeTitle : null]} numberOfLines={1}>
+              {track.title}
+            </Text>
+          )}
+          {showArtist && !likeError ? (
             <Pressable
               accessibilityRole="link"
               hitSlop={4}
@@ -83,7 +96,9 @@ export const TrackRow = memo(function TrackRow({
             </Pressable>
           ) : null}
         </View>
-        <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
+        {likeError ? null : (
+          <Text style={styles.length}>{formatTrackLength(track.durationSeconds)}</Text>
+        )}
       </Pressable>
       <TrackLikeButton trackId={track.id} onResult={setLikeError} />
       {onRemove ? (
@@ -98,15 +113,6 @@ export const TrackRow = memo(function TrackRow({
         </Pressable>
       ) : null}
       <SongActionsButton track={track} />
-    </View>
-  );
-  if (!likeError) return row;
-  return (
-    <View>
-      {row}
-      <Text style={styles.likeError} accessibilityRole="alert">
-        {likeError}
-      </Text>
     </View>
   );
 });
@@ -141,16 +147,13 @@ function TrackLikeButton({
   );
 }
 
+const LIKE_ERROR_SHOWN_MS = 6000;
+
 const errorText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : libraryMessages.saveFailed;
 
 const styles = StyleSheet.create({
-  likeError: {
-    color: colors.signal,
-    fontSize: typography.small,
-    paddingHorizontal: spacing.sm,
-    paddingBottom: spacing.xs,
-  },
+  likeError: { color: colors.signal, fontSize: typography.small, lineHeight: 16 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
