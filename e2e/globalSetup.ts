@@ -8,5 +8,5 @@ export default async function globalSetup(): Promise<void> {
     console.log(`[e2e] skipping browser tests: ${browser.skipReason}`);
     return;
   }
-  await buildWebApp(E2E_WEB_ROOT, webBuildEnv());
+  buildWebApp(E2E_WEB_ROOT, webBuildEnv());
 }

@@ -4,10 +4,7 @@ const LISTENER = 'listener.active@korvo.test';
 
 /** Whether the app shell's service worker controls the page, so a reload can start offline. */
 const shellCached = (j: Journey) =>
-  // Not an async function: the test build would hand the page helpers it does not have.
-  j.page.evaluate(() =>
-    navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
-  );
+  j.page.evaluate(() => navigator.serviceWorker.controller !== null);
 
 describeJourneys('offline start', (journey) => {
   journey(

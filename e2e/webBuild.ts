@@ -3,8 +3,6 @@ import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
-import { buildServiceWorker } from '../scripts/serviceWorker';
-
 const root = path.resolve(__dirname, '..');
 const SOURCES = [
   'src',
@@ -38,7 +36,7 @@ function hashTree(target: string, hash: crypto.Hash): void {
  * Exports the web app into `outDir` with `env`, with its app shell's service worker, unless the
  * same sources were built already.
  */
-export async function buildWebApp(outDir: string, env: Record<string, string>): Promise<void> {
+export function buildWebApp(outDir: string, env: Record<string, string>): void {
   const hash = crypto.createHash('sha256');
   for (const source of SOURCES) hashTree(source, hash);
   hash.update(JSON.stringify(env));
@@ -56,7 +54,13 @@ export async function buildWebApp(outDir: string, env: Record<string, string>): 
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
   }
-  await buildServiceWorker(target);
+  const worker = spawnSync('npx', ['tsx', 'scripts/serviceWorker.ts', outDir], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (worker.status !== 0) {
+    throw new Error(`The service worker build failed:\n${worker.stdout}\n${worker.stderr}`);
+  }
   fs.writeFileSync(stampFile, stamp);
   console.log(`[e2e] web build ready in ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
@@ -46,4 +46,15 @@ export async function buildServiceWorker(outDir: string): Promise<{ count: numbe
   if (warnings.length > 0)
     throw new Error(`The service worker build warned:\n${warnings.join('\n')}`);
   return { count, size };
+}
+
+// Run on its own (`tsx scripts/serviceWorker.ts <web build folder>`), so the bundler it loads
+// stays out of the process that exports or serves the build.
+if (require.main === module) {
+  const outDir = process.argv[2];
+  if (!outDir) throw new Error('Usage: tsx scripts/serviceWorker.ts <web build folder>');
+  buildServiceWorker(resolve(outDir)).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

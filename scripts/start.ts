@@ -7,7 +7,6 @@ import { join, relative } from 'node:path';
 import { repoRoot } from '../devstack/db';
 import { reportStartFailure, runDevstack } from '../devstack/main';
 import { loadSettings } from '../devstack/settings';
-import { buildServiceWorker } from './serviceWorker';
 
 const DIST = join(repoRoot, 'dist');
 const STAMP = join(repoRoot, '.devstack', 'web-build.json');
@@ -52,19 +51,25 @@ function inputsHash(env: Record<string, string>): string {
   return h.digest('hex');
 }
 
-function exportWeb(env: Record<string, string>): Promise<void> {
+function run(args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolveBuild, reject) => {
-    const child = spawn(
-      process.platform === 'win32' ? 'npx.cmd' : 'npx',
-      // metro.config.js keeps one bundler cache per set of EXPO_PUBLIC_* values, so no --clear.
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
-      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, CI: '1', ...env } },
-    );
+    const child = spawn(process.platform === 'win32' ? 'npx.cmd' : 'npx', args, {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', ...env },
+    });
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolveBuild() : reject(new Error(`expo export stopped with exit code ${code}`)),
+      code === 0 ? resolveBuild() : reject(new Error(`${args[0]} stopped with exit code ${code}`)),
     );
   });
+}
+
+async function exportWeb(env: Record<string, string>): Promise<void> {
+  // metro.config.js keeps one bundler cache per set of EXPO_PUBLIC_* values, so no --clear.
+  await run(['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
+  // The app shell's service worker, so the web app starts without a network after one visit.
+  await run(['tsx', 'scripts/serviceWorker.ts', 'dist']);
 }
 
 /** Fails with the listener's EADDRINUSE error when the port is taken, before any time goes on a build. */
@@ -99,7 +104,6 @@ async function main() {
   } else {
     console.log(`[start] building the web app for ${url} ...`);
     await exportWeb(env);
-    await buildServiceWorker(DIST);
     mkdirSync(join(repoRoot, '.devstack'), { recursive: true });
     writeFileSync(STAMP, JSON.stringify({ hash, builtAt: new Date().toISOString(), url }, null, 2));
   }
