@@ -8,6 +8,7 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'];
 
 const platformLibraries = [
   '@react-native-async-storage/async-storage',
+  '@sentry/browser',
   '@sentry/react-native',
   'expo-application',
   'expo-constants',
@@ -41,6 +42,12 @@ const platformOnly = {
       name,
       message: 'Platform libraries are reached through a module in src/platform/.',
     })),
+    {
+      // The all-in-one client builds a realtime client (and bundles its socket library) the app never uses.
+      name: '@supabase/supabase-js',
+      message:
+        'The backend client is src/core/supabaseClient.ts; take its parts from the sub-packages.',
+    },
     {
       name: 'react-native',
       importNames: ['AppState', 'Linking'],

@@ -29,6 +29,12 @@ const optionalRequires = [
     from: /[\\/]node_modules[\\/]react-native-gesture-handler[\\/]/,
   },
   { name: 'react-native-worklets', from: /[\\/]node_modules[\\/]@expo[\\/]ui[\\/]/ },
+  // The browser crash reporter SDK re-exports session replay, its canvas recorder and the feedback widget
+  // from its entry, so both platforms bundled them. The app turns on neither (no replay sample rate, no
+  // feedback integration) and the SDK reaches them only through those exports.
+  ...['@sentry-internal/replay', '@sentry-internal/replay-canvas', '@sentry-internal/feedback'].map(
+    (name) => ({ name, from: /[\\/]node_modules[\\/]@sentry[\\/]/ }),
+  ),
 ];
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../src/core/supabaseClient';
 import { performance } from 'node:perf_hooks';
 
 import type * as CatalogCacheModule from '../src/catalog/catalogCache';
@@ -21,7 +21,7 @@ interface App {
   rows: typeof DeviceQueueModule;
   listening: typeof ListeningQueueModule;
   catalog: typeof CatalogCacheModule;
-  client: SupabaseClient;
+  client: BackendClient;
   bytes: () => number;
 }
 

@@ -46,6 +46,11 @@ describe('the layer rules still hold beside the shared paths', () => {
     ['src/core/probe.ts', "import { x } from '../ui/theme';", 'src/core/ rests on src/platform/'],
     ['src/ui/probe.ts', "import x from 'expo-sqlite';", 'Platform libraries are reached'],
     ['src/platform/probe.ts', "import { x } from '../core/config';", 'bottom layer'],
+    [
+      'src/auth/probe.ts',
+      "import { x } from '@supabase/supabase-js';",
+      'src/core/supabaseClient.ts',
+    ],
   ])('%s: %s', async (filePath, text, message) => {
     expect(await importErrors(`${text}\n\nexport { x };\n`, filePath)).toEqual([
       expect.stringContaining(message),
