@@ -19,7 +19,7 @@ it('starts and reports on the phone without session replay and the feedback widg
     return null;
   });
   reportException(new Error('boom'), { area: 'playback' });
-  await Sentry.flush(2000);
+  await Sentry.flush();
 
   expect(seen).toEqual([
     expect.objectContaining({
