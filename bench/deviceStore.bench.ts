@@ -50,7 +50,9 @@ function startApp(kind: 'android' | 'web'): App {
   return app;
 }
 
-const START = Date.parse('2026-03-10T12:00:00.000Z');
+// The backend judges a row by its age when it arrives, so the rows are dated back from now: the last one
+// ends an hour before the run (a fixed date would, weeks later, time refusals instead of deliveries).
+const START = Date.now() - (SIZES.at(-1)! + APPENDS + 1) * 61_000 - 60 * 60_000;
 function event(accountId: string, song: { id: string; artist_id: string }, i: number) {
   const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
   return {

@@ -31,8 +31,12 @@ function hashTree(target: string, hash: crypto.Hash): void {
   hash.update(fs.readFileSync(full));
 }
 
-/** Exports the web app into `outDir` with `env`, unless the same sources were built already. */
-export function buildWebApp(outDir: string, env: Record<string, string>): void {
+/** Exports the app for `platform` into `outDir` with `env`, unless the same sources were built already. */
+export function buildApp(
+  platform: 'web' | 'android',
+  outDir: string,
+  env: Record<string, string>,
+): void {
   const hash = crypto.createHash('sha256');
   for (const source of SOURCES) hashTree(source, hash);
   hash.update(JSON.stringify(env));
@@ -42,14 +46,23 @@ export function buildWebApp(outDir: string, env: Record<string, string>): void {
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
 
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: root,
-    env: { ...process.env, ...env, CI: '1' },
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
-    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`The ${platform} build failed:\n${result.stdout}\n${result.stderr}`);
   }
   fs.writeFileSync(stampFile, stamp);
-  console.log(`[e2e] web build ready in ${Math.round((Date.now() - started) / 1000)} s`);
+  console.log(`[e2e] ${platform} build ready in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+/** Exports the web app into `outDir` with `env`, unless the same sources were built already. */
+export function buildWebApp(outDir: string, env: Record<string, string>): void {
+  buildApp('web', outDir, env);
 }
