@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { Album, Artist, Track } from '../../catalog/types';
 import { ALBUM_CARD_TEXT_HEIGHT, AlbumCard } from '../cards/AlbumCard';
 import { ARTIST_CARD_HEIGHT, ArtistCard } from '../cards/ArtistCard';
-import { TrackRow } from '../cards/TrackRow';
+import { TrackRow, type TrackQueue } from '../cards/TrackRow';
 import { colors, spacing } from '../theme';
 
 /**
@@ -12,7 +12,7 @@ import { colors, spacing } from '../theme';
  */
 export type CatalogRow =
   | { kind: 'title'; key: string; title: string; spaced?: boolean }
-  | { kind: 'track'; track: Track; queue: readonly Track[]; sourceContext: string }
+  | { kind: 'track'; track: Track; queue: TrackQueue; sourceContext: string }
   | { kind: 'artist'; artist: Artist }
   | { kind: 'albums'; key: string; albums: readonly Album[]; cardWidth: number };
 
