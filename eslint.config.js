@@ -93,7 +93,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-e2e/*', 'dist-e2e-android/*', '.expo/*', '.devstack/*', 'artifacts/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'dist-e2e-android/*',
+      '.expo/*',
+      '.devstack/*',
+      'artifacts/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['__mocks__/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
