@@ -11,6 +11,8 @@ jest.mock('@sentry-internal/feedback', () => jest.requireActual('./leftOut/crash
 
 it('starts and reports on the phone without session replay and the feedback widget', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // The session the SDK opens at start would go out over the network: it stops here.
+  const send = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
   const seen: Sentry.ErrorEvent[] = [];
   initCrashReporter({ dsn: 'https://key@errors.example.test/1' });
   // Events stop here, before the transport: nothing leaves the test.
@@ -33,5 +35,6 @@ it('starts and reports on the phone without session replay and the feedback widg
       .integrations.map((i) => i.name) ?? [];
   expect(names).not.toEqual(expect.arrayContaining(['Replay', 'Feedback', 'ReplayCanvas']));
   await Sentry.close();
+  send.mockRestore();
   warn.mockRestore();
 });
