@@ -142,6 +142,11 @@ describe.each(['android', 'web'] as const)('device store, %s', (kind) => {
       await stack.query('delete from public.listening_events where listener_user_id = $1', [
         accountId,
       ]);
+      // Rows count only while the account held its plan: it has held it since before the oldest one.
+      await stack.query(
+        'update portal.subscription_changes set changed_at = least(changed_at, $2) where user_id = $1',
+        [accountId, new Date(START - 24 * 60 * 60_000).toISOString()],
+      );
       const queued = (await app.listening.loadCachedListeningEvents(accountId)).length;
       const d0 = performance.now();
       await app.listening.syncPendingListeningEvents(accountId);
