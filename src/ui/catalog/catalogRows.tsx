@@ -41,8 +41,11 @@ const TRACK_GAP = spacing.xs;
 const ARTIST_GAP = spacing.sm;
 const GRID_ROW_GAP = spacing.lg;
 
-/** Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. */
-export const CATALOG_WINDOW = 9;
+/**
+ * Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. Five
+ * (two each side) measured faster than nine on both a search keystroke and scrolling at 10,000 songs.
+ */
+export const CATALOG_WINDOW = 5;
 /** Rows mounted per step while scrolling: small steps, so no step holds a frame back. */
 export const CATALOG_BATCH = 5;
 
