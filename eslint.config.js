@@ -8,6 +8,7 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'];
 
 const platformLibraries = [
   '@react-native-async-storage/async-storage',
+  '@sentry/browser',
   '@sentry/react-native',
   'expo-application',
   'expo-constants',
@@ -44,6 +45,12 @@ const platformOnly = {
       name,
       message: 'Platform libraries are reached through a module in src/platform/.',
     })),
+    {
+      // The all-in-one client builds a realtime client (and bundles its socket library) the app never uses.
+      name: '@supabase/supabase-js',
+      message:
+        'The backend client is src/core/supabaseClient.ts; take its parts from the sub-packages.',
+    },
     {
       name: 'react-native',
       importNames: ['AppState', 'Linking'],
@@ -91,7 +98,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-e2e/*', '.expo/*', '.devstack/*', 'artifacts/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'dist-e2e-android/*',
+      '.expo/*',
+      '.devstack/*',
+      'artifacts/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['__mocks__/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'test/**'],

@@ -30,8 +30,24 @@ const optionalRequires = [
   },
   { name: 'react-native-worklets', from: /[\\/]node_modules[\\/]@expo[\\/]ui[\\/]/ },
 ];
+// The browser crash reporter SDK re-exports session replay, its canvas recorder and the feedback widget
+// from its entry, so both platforms bundled them. The app turns on neither (no replay sample rate, no
+// feedback integration): replay, reached only through those exports, gets an empty module; the feedback
+// integrations are built when the SDK loads, so they get a stand-in that refuses to run.
+const fromSentry = /[\\/]node_modules[\\/]@sentry[\\/]/;
+const leftOut = {
+  '@sentry-internal/replay': { type: 'empty' },
+  '@sentry-internal/replay-canvas': { type: 'empty' },
+  '@sentry-internal/feedback': {
+    type: 'sourceFile',
+    filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'crashReporterFeedback.ts'),
+  },
+};
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (Object.hasOwn(leftOut, moduleName) && fromSentry.test(context.originModulePath)) {
+    return leftOut[moduleName];
+  }
   if (
     optionalRequires.some(
       ({ name, from }) => name === moduleName && from.test(context.originModulePath),

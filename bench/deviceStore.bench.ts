@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../src/core/supabaseClient';
 import { performance } from 'node:perf_hooks';
 
 import type * as CatalogCacheModule from '../src/catalog/catalogCache';
@@ -21,7 +21,7 @@ interface App {
   rows: typeof DeviceQueueModule;
   listening: typeof ListeningQueueModule;
   catalog: typeof CatalogCacheModule;
-  client: SupabaseClient;
+  client: BackendClient;
   bytes: () => number;
 }
 
@@ -50,7 +50,9 @@ function startApp(kind: 'android' | 'web'): App {
   return app;
 }
 
-const START = Date.parse('2026-03-10T12:00:00.000Z');
+// The backend judges a row by its age when it arrives, so the rows are dated back from now: the last one
+// ends an hour before the run (a fixed date would, weeks later, time refusals instead of deliveries).
+const START = Date.now() - (SIZES.at(-1)! + APPENDS + 1) * 61_000 - 60 * 60_000;
 function event(accountId: string, song: { id: string; artist_id: string }, i: number) {
   const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
   return {
@@ -140,6 +142,11 @@ describe.each(['android', 'web'] as const)('device store, %s', (kind) => {
       await stack.query('delete from public.listening_events where listener_user_id = $1', [
         accountId,
       ]);
+      // Rows count only while the account held its plan: it has held it since before the oldest one.
+      await stack.query(
+        'update portal.subscription_changes set changed_at = least(changed_at, $2) where user_id = $1',
+        [accountId, new Date(START - 24 * 60 * 60_000).toISOString()],
+      );
       const queued = (await app.listening.loadCachedListeningEvents(accountId)).length;
       const d0 = performance.now();
       await app.listening.syncPendingListeningEvents(accountId);

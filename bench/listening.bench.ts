@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../src/core/supabaseClient';
 import { performance } from 'node:perf_hooks';
 
 import type * as QueueModule from '../src/listening/listeningQueue';
@@ -15,7 +15,7 @@ const START = Date.now() - 2 * 86_400_000;
 const ACCOUNT = 'listener.comped@korvo.test';
 
 let queue: typeof QueueModule;
-let client: SupabaseClient;
+let client: BackendClient;
 
 beforeEach(() => {
   jest.resetModules();

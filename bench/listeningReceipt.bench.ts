@@ -1,9 +1,8 @@
 /** @jest-environment node */
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { fetchPublishedCatalog } from '../src/catalog/catalogService';
 import { backendTables } from '../src/core/backendContract';
-import { createMobileSupabaseClient } from '../src/core/supabaseClient';
+import { createMobileSupabaseClient, type BackendClient } from '../src/core/supabaseClient';
 import { utcMonthOf, type ListeningTotal } from '../src/listening/listeningReceipt';
 import {
   fetchListeningTotals,
@@ -37,7 +36,7 @@ async function median(runs: number, run: () => Promise<unknown>): Promise<number
 withRedefinableJsonAnswers();
 
 /** The other way to read: every row, a page at a time (keyset, so later pages cost no more), summed here. */
-async function pagedTotals(client: SupabaseClient, accountId: string): Promise<ListeningTotal[]> {
+async function pagedTotals(client: BackendClient, accountId: string): Promise<ListeningTotal[]> {
   const sums = new Map<string, ListeningTotal>();
   let after: string | null = null;
   for (;;) {

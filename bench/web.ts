@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestStack, type TestStack } from '../devstack/harness';
-import { seedGeneratedCatalog } from '../devstack/seed';
+import { seedGeneratedCatalog, seedTracks } from '../devstack/seed';
 import { browserAvailability, launchChromium } from '../e2e/browser';
 import { E2E_ANON_KEY } from '../e2e/config';
 
@@ -33,12 +33,15 @@ const VIEWPORT = { width: 412, height: 915 };
 const SCROLL_MS = 5000;
 
 const TARGETS = {
-  bytes: 2.0,
+  bytes: 1.5,
+  allBytes: 1.8,
   android: 1.8,
-  paint: 1.5,
-  frameP95Ms: 20,
+  paint: 1.3,
+  frameP95Ms: 16.7,
+  signInRatio: 1.5,
   playbackLongTasks: 0,
 };
+const SEED_SONGS = seedTracks.filter((track) => track.published).length;
 
 const log = (line: string) => console.log(`[bench:web] ${line}`);
 
@@ -136,10 +139,19 @@ new PerformanceObserver((list) => {
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__bench.fcp = e.startTime;
 }).observe({ type: 'paint', buffered: true });
+// Interactive: the first screen's text is in the page, it has painted, and the main thread is free: a task
+// posted after the next frame starts within 50 ms (else the probe goes again).
 window.__benchWatch = (marker) => {
   const seen = () => document.body && document.body.textContent.includes(marker);
-  const done = () => requestAnimationFrame(() => setTimeout(() => { window.__bench.interactive = performance.now(); }, 0));
-  const check = () => { if (seen()) { observer.disconnect(); done(); return true; } return false; };
+  const probe = () => requestAnimationFrame(() => {
+    const posted = performance.now();
+    setTimeout(() => {
+      const now = performance.now();
+      if (window.__bench.fcp === null || now - posted > 50) probe();
+      else window.__bench.interactive = now;
+    }, 0);
+  });
+  const check = () => { if (seen()) { observer.disconnect(); probe(); return true; } return false; };
   const observer = new MutationObserver(check);
   const start = () => { if (!check()) observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true }); };
   if (document.documentElement) start(); else document.addEventListener('readystatechange', start, { once: true });
@@ -223,8 +235,8 @@ async function scrollFrames(page: Page): Promise<{ p95: number; dropped: number;
   };
 }
 
-async function atScale(browser: Browser, stack: TestStack) {
-  await seedGeneratedCatalog((sql, params) => stack.query(sql, params), SONGS);
+/** Signs in from the login screen; the time runs to the first song row on home. */
+async function signInToFirstRow(browser: Browser, stack: TestStack) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(INSTRUMENTS);
@@ -233,12 +245,56 @@ async function atScale(browser: Browser, stack: TestStack) {
   await page.getByLabel('Password', { exact: true }).fill(stack.password);
   const signedIn = Date.now();
   await page.getByRole('button', { name: /^log in$/i }).click();
-  await page.getByText('New On KORVO').first().waitFor({ state: 'visible', timeout: 120_000 });
-  const homeMs = Date.now() - signedIn;
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await page
+    .getByTestId('home-screen')
+    .getByRole('button', { name: /^Play / })
+    .first()
+    .waitFor({ state: 'visible', timeout: 120_000 });
+  return { context, page, ms: Date.now() - signedIn };
+}
+
+/** Each keystroke in the search field to the frame after the results change, typed at a reading pace. */
+async function keystrokes(page: Page, text: string): Promise<number[]> {
+  await page.evaluate(`(() => {
+    window.__bench.keys = [];
+    let pending = null;
+    document.addEventListener('input', () => {
+      pending?.disconnect();
+      const typed = performance.now();
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        requestAnimationFrame(() => window.__bench.keys.push(performance.now() - typed));
+      });
+      pending = observer;
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, true);
+  })()`);
+  await page.getByLabel('Search KORVO').click();
+  // Typed, then taken back key by key: most steps change the results (a step that changes nothing
+  // renders nothing and is not counted).
+  for (let round = 0; round < 3; round += 1) {
+    for (const key of text) {
+      await page.keyboard.type(key);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    for (let i = 0; i < text.length; i += 1) {
+      await page.keyboard.press('Backspace');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  return (await page.evaluate('window.__bench.keys')) as number[];
+}
+
+async function atScale(browser: Browser, stack: TestStack) {
+  const small = await signInToFirstRow(browser, stack);
+  await small.context.close();
+  await seedGeneratedCatalog((sql, params) => stack.query(sql, params), SONGS);
+  const { context, page, ms: homeMs } = await signInToFirstRow(browser, stack);
+  // Scrolling starts once the first song row is there.
   const home = await scrollFrames(page);
 
   await page.getByRole('tab', { name: 'Search' }).click();
+  const keys = await keystrokes(page, 'Song 4321');
   await page.getByLabel('Search KORVO').fill('Generated Song');
   const firstSong = page.getByRole('button', { name: /^Play Generated Song/ }).first();
   await firstSong.waitFor({ state: 'visible', timeout: 60_000 });
@@ -264,7 +320,9 @@ async function atScale(browser: Browser, stack: TestStack) {
   const during = tasks.filter((task) => task.start >= playStart);
   await context.close();
   return {
+    smallHomeMs: small.ms,
     homeMs,
+    keys,
     home,
     search,
     playbackLongTasks: during.length,
@@ -274,7 +332,9 @@ async function atScale(browser: Browser, stack: TestStack) {
 
 const kb = (bytes: number) => bytes.toLocaleString('en-US');
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
-const verdict = (value: number, target: number) => (value <= target ? 'met' : 'NOT met');
+// Compared as shown (a frame at 60 Hz is 16.67 ms, shown as its target 16.7).
+const verdict = (value: number, target: number) =>
+  Math.round(value * 100) / 100 <= target ? 'met' : 'NOT met';
 
 async function main(): Promise<void> {
   const availability = browserAvailability();
@@ -373,7 +433,13 @@ async function main(): Promise<void> {
       TARGETS.bytes,
       kb,
     );
-    compare('Web JS shipped (all chunks), raw (B)', appShipped.raw, bareShipped.raw, null, kb);
+    compare(
+      'Web JS shipped (all chunks), raw (B)',
+      appShipped.raw,
+      bareShipped.raw,
+      TARGETS.allBytes,
+      kb,
+    );
     compare('Web JS shipped (all chunks), gzip (B)', appShipped.gzip, bareShipped.gzip, null, kb);
     compare('Icon fonts exported', appShipped.fonts, bareShipped.fonts, null, String);
     if (android)
@@ -410,7 +476,22 @@ async function main(): Promise<void> {
           `≤ ${TARGETS.frameP95Ms} ms`,
           verdict(f.p95, TARGETS.frameP95Ms),
         ]);
-      rows.push([`Sign-in to home shown, ${SONGS} songs`, ms(scale.homeMs), '', '', '', '']);
+      rows.push([
+        `Sign-in to the first song row, ${SONGS} songs vs the seed's ${SEED_SONGS}`,
+        ms(scale.homeMs),
+        ms(scale.smallHomeMs),
+        `${ratio(scale.homeMs, scale.smallHomeMs).toFixed(2)}×`,
+        `≤ ${TARGETS.signInRatio.toFixed(1)}×`,
+        verdict(ratio(scale.homeMs, scale.smallHomeMs), TARGETS.signInRatio),
+      ]);
+      rows.push([
+        `Search keystroke to results, ${SONGS} songs: p95; median (${scale.keys.length} keys)`,
+        `${percentile(scale.keys, 95).toFixed(1)} ms; ${median(scale.keys).toFixed(1)} ms`,
+        '',
+        '',
+        `≤ ${TARGETS.frameP95Ms} ms`,
+        verdict(percentile(scale.keys, 95), TARGETS.frameP95Ms),
+      ]);
       frameRow(`Scrolling home, ${SONGS} songs`, scale.home);
       frameRow(`Scrolling search "Songs", ${SONGS} songs`, scale.search);
       rows.push([

@@ -33,10 +33,14 @@ function hashTree(target: string, hash: crypto.Hash): void {
 }
 
 /**
- * Exports the web app into `outDir` with `env`, with its app shell's service worker, unless the
- * same sources were built already.
+ * Exports the app for `platform` into `outDir` with `env` (the web app with its app shell's service
+ * worker), unless the same sources were built already.
  */
-export function buildWebApp(outDir: string, env: Record<string, string>): void {
+export function buildApp(
+  platform: 'web' | 'android',
+  outDir: string,
+  env: Record<string, string>,
+): void {
   const hash = crypto.createHash('sha256');
   for (const source of SOURCES) hashTree(source, hash);
   hash.update(JSON.stringify(env));
@@ -46,21 +50,32 @@ export function buildWebApp(outDir: string, env: Record<string, string>): void {
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
 
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: root,
-    env: { ...process.env, ...env, CI: '1' },
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
-    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`The ${platform} build failed:\n${result.stdout}\n${result.stderr}`);
   }
-  const worker = spawnSync('npx', ['tsx', 'scripts/serviceWorker.ts', outDir], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (worker.status !== 0) {
-    throw new Error(`The service worker build failed:\n${worker.stdout}\n${worker.stderr}`);
+  if (platform === 'web') {
+    const worker = spawnSync('npx', ['tsx', 'scripts/serviceWorker.ts', outDir], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    if (worker.status !== 0) {
+      throw new Error(`The service worker build failed:\n${worker.stdout}\n${worker.stderr}`);
+    }
   }
   fs.writeFileSync(stampFile, stamp);
-  console.log(`[e2e] web build ready in ${Math.round((Date.now() - started) / 1000)} s`);
+  console.log(`[e2e] ${platform} build ready in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+/** Exports the web app into `outDir` with `env`, unless the same sources were built already. */
+export function buildWebApp(outDir: string, env: Record<string, string>): void {
+  buildApp('web', outDir, env);
 }

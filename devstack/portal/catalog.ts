@@ -115,10 +115,26 @@ async function catalogRows(db: Queryable) {
   return { artists: artists.rows, releases: releases.rows, tracks: tracks.rows, shows: shows.rows };
 }
 
+/** Rows by one of their ids, in the order given: one pass, so a large catalog costs no rows × rows scan. */
+function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group) group.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
 async function buildCatalog(ctx: StackContext) {
   const { artists, releases, tracks, shows } = await catalogRows(ctx.pg);
+  const tracksByArtist = groupBy(tracks, (t) => t.artist_id);
+  const tracksByRelease = groupBy(tracks, (t) => t.release_id);
+  const showsByArtist = groupBy(shows, (s) => s.artist_id);
   return {
-    artists: artists.map((a) => artistJson(ctx, a, tracks, shows)),
+    artists: artists.map((a) =>
+      artistJson(ctx, a, tracksByArtist.get(a.id) ?? [], showsByArtist.get(a.id) ?? []),
+    ),
     albums: releases.map((r) => ({
       id: r.id,
       title: r.title,
@@ -127,12 +143,13 @@ async function buildCatalog(ctx: StackContext) {
       coverArtUrl: absolute(ctx, r.cover_art_url),
       releaseDate: r.release_date ?? '',
       releaseType: r.release_type,
-      trackIds: tracks.filter((t) => t.release_id === r.id).map((t) => t.id),
+      trackIds: (tracksByRelease.get(r.id) ?? []).map((t) => t.id),
     })),
     tracks: tracks.map((t) => trackJson(ctx, t)),
   };
 }
 
+/** `tracks` and `shows` are the artist's own. */
 function artistJson(ctx: StackContext, a: ArtistRow, tracks: TrackRow[], shows: ShowRow[]) {
   return {
     id: a.id,
@@ -145,20 +162,18 @@ function artistJson(ctx: StackContext, a: ArtistRow, tracks: TrackRow[], shows: 
     profileImageUrl: absolute(ctx, a.profile_image_url),
     tags: a.tags,
     topTrackIds: tracks
-      .filter((t) => t.artist_id === a.id && t.has_audio)
+      .filter((t) => t.has_audio)
       .map((t, i) => ({ id: t.id, plays: t.plays, i }))
       .sort((x, y) => y.plays - x.plays || x.i - y.i)
       .slice(0, 3)
       .map((t) => t.id),
-    upcomingShows: shows
-      .filter((s) => s.artist_id === a.id)
-      .map((s) => ({
-        id: s.id,
-        showDate: s.show_date,
-        venueName: s.venue_name,
-        location: s.location,
-        ...(s.ticket_url ? { ticketUrl: s.ticket_url } : {}),
-      })),
+    upcomingShows: shows.map((s) => ({
+      id: s.id,
+      showDate: s.show_date,
+      venueName: s.venue_name,
+      location: s.location,
+      ...(s.ticket_url ? { ticketUrl: s.ticket_url } : {}),
+    })),
   };
 }
 

@@ -17,10 +17,6 @@ jest.mock('../platform/appState', () =>
   }),
 );
 
-// Node 20 has no WebSocket; the client builds its (unused) realtime socket factory eagerly.
-if (typeof globalThis.WebSocket === 'undefined') {
-  (globalThis as { WebSocket?: unknown }).WebSocket = class {};
-}
 process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'sb_publishable_test_key_for_unreachable_backend';
 

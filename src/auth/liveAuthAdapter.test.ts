@@ -1,7 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { mockSessions, type Session } from '../core/account';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { createMobileSupabaseClient, type BackendClient } from '../core/supabaseClient';
 import { secureStorage } from '../platform/secureStorage';
 import {
   applyListenerProfile,
@@ -99,7 +97,7 @@ describe('sessionFromSupabaseUser', () => {
       retry: () => query,
       maybeSingle: async () => ({ data: userRow, error: null }),
     };
-    return { from: () => query } as unknown as SupabaseClient;
+    return { from: () => query } as unknown as BackendClient;
   }
 
   it('signs nobody in for a role the app does not know', async () => {

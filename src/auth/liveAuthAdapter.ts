@@ -1,4 +1,4 @@
-import { isAuthSessionMissingError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type User } from '@supabase/auth-js';
 
 import { createSessionFromAppUserProfile, type Session } from '../core/account';
 import type { AuthAdapter } from '../core/authAdapter';
@@ -10,7 +10,7 @@ import {
   signUpMetadataFields,
   userProfileColumns,
 } from '../core/backendContract';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { createMobileSupabaseClient, type BackendClient } from '../core/supabaseClient';
 import {
   backupRecoveryCodeVerifier,
   clearRecoveryCodeVerifierBackup,
@@ -61,7 +61,7 @@ function asError(error: unknown): Error {
 }
 
 // Reads are not retried: a failure reaches the user at once instead of after several back-offs.
-async function fetchUserRow(client: SupabaseClient, userId: string): Promise<UserRow | null> {
+async function fetchUserRow(client: BackendClient, userId: string): Promise<UserRow | null> {
   const { data, error } = await client
     .from(backendTables.users)
     .select(userProfileColumns)
@@ -73,7 +73,7 @@ async function fetchUserRow(client: SupabaseClient, userId: string): Promise<Use
 }
 
 export async function fetchListenerSubscriptionStatus(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
 ): Promise<SubscriptionRow | null> {
   const { data, error } = await client
@@ -89,7 +89,7 @@ export async function fetchListenerSubscriptionStatus(
 }
 
 export async function fetchListenerProfile(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
 ): Promise<ListenerProfileRow | null> {
   const { data, error } = await client
@@ -132,7 +132,7 @@ export function applyListenerProfile(session: Session, row: ListenerProfileRow |
 }
 
 export async function sessionFromSupabaseUser(
-  client: SupabaseClient,
+  client: BackendClient,
   user: Pick<User, 'id'> | null | undefined,
 ): Promise<Session | null> {
   if (!user) return null;
@@ -261,7 +261,7 @@ type LocalSessionRemoval = { _removeSession?: () => Promise<void> };
  * Signs out on the server when it can be reached, and always forgets the session on this phone:
  * on a shared phone "Log out" must never leave the account signed in because the network was down.
  */
-export async function signOutBackendClient(client: SupabaseClient): Promise<void> {
+export async function signOutBackendClient(client: BackendClient): Promise<void> {
   let revoked = false;
   try {
     const { error } = await client.auth.signOut();

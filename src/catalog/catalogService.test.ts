@@ -1,9 +1,5 @@
 import fc from 'fast-check';
-import {
-  AuthApiError,
-  AuthRetryableFetchError,
-  AuthSessionMissingError,
-} from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, AuthSessionMissingError } from '@supabase/auth-js';
 
 import { createMobileSupabaseClient } from '../core/supabaseClient';
 import { platformFetch } from '../platform/http';

@@ -3,7 +3,7 @@ import {
   isAuthSessionMissingError,
   type AuthError,
   type Session as BackendSession,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
 
 import { isValidSongCreditList } from '../core/credits';
 import { fetchWithTimeout } from '../core/fetchWithTimeout';

@@ -1,5 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
-
 import { secureStorage } from '../platform/secureStorage';
 import {
   backupRecoveryCodeVerifier,
@@ -8,9 +6,7 @@ import {
   restoreRecoveryCodeVerifier,
 } from './recoveryVerifier';
 import { storageKeys } from './storageKeys';
-
-// The client wants a socket class at creation; nothing here opens one.
-class NoSocket {}
+import { createBackendClient } from './supabaseClient';
 
 const CLIENT_KEY = 'sb-abcdref-auth-token-code-verifier';
 const BACKUP_KEY = storageKeys.recoveryVerifierBackup;
@@ -41,21 +37,14 @@ describe('recovery verifier backup', () => {
     async (url) => {
       // Every key written, also one the client removes again after the failed request.
       const written = new Set<string>();
-      const client = createClient(url, 'sb_publishable_0123456789012345678901234567890', {
-        auth: {
-          flowType: 'pkce',
-          persistSession: true,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          storage: {
-            getItem: async () => null,
-            setItem: async (key: string) => void written.add(key),
-            removeItem: async () => undefined,
-          },
+      const client = createBackendClient(url, 'sb_publishable_0123456789012345678901234567890', {
+        storage: {
+          getItem: async () => null,
+          setItem: async (key: string) => void written.add(key),
+          removeItem: async () => undefined,
         },
         // No network here: the verifier is stored before the request goes out.
-        global: { fetch: async () => new Response('{}', { status: 500 }) },
-        realtime: { transport: NoSocket as unknown as typeof WebSocket },
+        fetch: async () => new Response('{}', { status: 500 }),
       });
       await client.auth.resetPasswordForEmail('listener@example.com');
       const verifierKeys = [...written.keys()].filter((key) => key.endsWith('-code-verifier'));

@@ -1,10 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { backendTables, conflictTargets } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
 import { isRefusedForGood } from '../core/deviceQueue';
 import { isUuid } from '../core/ids';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { createMobileSupabaseClient, type BackendClient } from '../core/supabaseClient';
 import {
   DEFAULT_PLAYLIST_DESCRIPTION,
   SONG_MENU_PLAYLIST_DESCRIPTION,
@@ -88,7 +86,7 @@ function canWrite(accountId: string, ...entityIds: string[]): boolean {
   return canPersistLibrary(accountId) && entityIds.every((id) => isUuid(id));
 }
 
-function client(): SupabaseClient {
+function client(): BackendClient {
   return createMobileSupabaseClient();
 }
 
@@ -288,7 +286,7 @@ export async function fetchLibraryState(accountId: string): Promise<LibraryState
 }
 
 /** The backend client, when it is signed in as this account. */
-export async function requireLibrarySession(accountId: string): Promise<SupabaseClient> {
+export async function requireLibrarySession(accountId: string): Promise<BackendClient> {
   const supabase = client();
   const { data, error } = await supabase.auth.getSession();
   if (error) throw error;
@@ -364,7 +362,7 @@ export async function replayPendingLibraryOperations<T extends PendingLibraryOpe
 }
 
 async function syncPlaylist(
-  supabase: SupabaseClient,
+  supabase: BackendClient,
   accountId: string,
   playlist: Playlist,
 ): Promise<Playlist> {

@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import { withTestStack } from '../../test/stack';
+import type { BackendClient } from '../core/supabaseClient';
 import type * as DeviceQueueModule from '../core/deviceQueue';
 import type * as DeviceStoreModule from '../platform/deviceStore';
 import type * as QueueModule from './listeningQueue';
@@ -20,7 +20,7 @@ let queue: typeof QueueModule;
 let rowQueue: typeof DeviceQueueModule;
 let device: typeof DeviceStoreModule;
 let AsyncStorage: typeof AsyncStorageModule;
-let client: SupabaseClient;
+let client: BackendClient;
 let songs: { id: string; artist_id: string }[];
 
 // Fresh modules per test: the app's one backend client, its session store and the queue's

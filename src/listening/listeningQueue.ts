@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { backendTables, conflictTargets } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
 import {
@@ -22,7 +20,7 @@ import { noteAppended } from '../core/outboxSignal';
 import { backendRetryAfterMs } from '../core/retryAfter';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { createMobileSupabaseClient, type BackendClient } from '../core/supabaseClient';
 import { randomUUID } from '../platform/random';
 import { deviceStore } from '../platform/deviceStore';
 import { storage } from '../platform/storage';
@@ -238,7 +236,7 @@ export async function recordListeningEvent<T extends ListeningRecord>(record: T)
   noteAppended('listening', accountId, () => syncPendingListeningEvents(accountId));
 }
 
-async function signedInUserId(client: SupabaseClient): Promise<string | null> {
+async function signedInUserId(client: BackendClient): Promise<string | null> {
   const { data, error } = await client.auth.getSession();
   if (error) throw error;
   return data.session?.user.id ?? null;
@@ -296,7 +294,7 @@ function asError(error: { message: string }): Error {
 }
 
 async function upsertEvents(
-  client: SupabaseClient,
+  client: BackendClient,
   accountId: string,
   events: ListeningEvent[],
 ): Promise<UpsertFailure | null> {
@@ -350,7 +348,7 @@ async function setAside(accountId: string, row: QueueRow<ListeningEvent>, failur
  * refused for good is retried event by event, so one bad event cannot hold up the rest: an event
  * refused for good alone is set aside on the device, and a transient failure stops there.
  */
-async function drain(accountId: string, client: SupabaseClient): Promise<void> {
+async function drain(accountId: string, client: BackendClient): Promise<void> {
   await openQueue(accountId);
   // Rows are read a page at a time past a cursor, so entries that can never be sent (they stay
   // on the device) are passed once and a drain of 20,000 events reads each row once.

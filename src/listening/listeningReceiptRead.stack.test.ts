@@ -1,6 +1,6 @@
 import { seedTracks } from '../../devstack/seed';
-import { anonClient, withTestStack } from '../../test/stack';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { withTestStack } from '../../test/stack';
+import { createBackendClient, createMobileSupabaseClient } from '../core/supabaseClient';
 import { recordListeningEvent } from './listeningQueue';
 import { fetchListeningTotals, loadListeningReceiptData } from './listeningReceiptRead';
 
@@ -78,7 +78,16 @@ describe('delivered listening totals', () => {
   });
 
   it('are refused to a caller who is not signed in', async () => {
-    await expect(fetchListeningTotals(anonClient())).rejects.toThrow(
+    const kept = new Map<string, string>();
+    const signedOut = createBackendClient(stack().url, stack().anonKey, {
+      storage: {
+        getItem: (key) => kept.get(key) ?? null,
+        setItem: (key, value) => void kept.set(key, value),
+        removeItem: (key) => void kept.delete(key),
+      },
+      fetch,
+    });
+    await expect(fetchListeningTotals(signedOut)).rejects.toThrow(
       'Your listening could not be loaded. Check your connection and try again.',
     );
   });

@@ -1,8 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { backendProcedures } from '../core/backendContract';
 import { isMobileSupabaseConfigured } from '../core/config';
-import { createMobileSupabaseClient } from '../core/supabaseClient';
+import { createMobileSupabaseClient, type BackendClient } from '../core/supabaseClient';
 // The one place the receipt reaches the device queue: only through its public operations.
 import { loadCachedListeningEvents, syncPendingListeningEvents } from './listeningQueue';
 import { isMonthKey, totalsOfEvents, type ListeningTotal } from './listeningReceipt';
@@ -30,7 +28,7 @@ function readTotal(entry: unknown): ListeningTotal | null {
 }
 
 /** The signed-in listener's delivered listening per month and artist, summed by the backend. */
-export async function fetchListeningTotals(client: SupabaseClient): Promise<ListeningTotal[]> {
+export async function fetchListeningTotals(client: BackendClient): Promise<ListeningTotal[]> {
   const { data, error } = await client.rpc(backendProcedures.ownListeningTotals);
   if (error) throw new Error(listeningReceiptMessages.loadFailed, { cause: error });
   if (!Array.isArray(data)) throw new Error(listeningReceiptMessages.loadFailed);

@@ -1,4 +1,10 @@
-import * as Sentry from '@sentry/react-native';
+import * as Sentry from '@sentry/browser';
+
+jest.mock('@sentry/browser', () => ({
+  init: jest.fn(),
+  captureException: jest.fn(),
+  captureMessage: jest.fn(),
+}));
 
 type WebReporter = typeof import('./crashReporter.web');
 

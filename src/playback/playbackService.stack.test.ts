@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/supabaseClient';
 
 import type { FakePlayer as FakePlayerClass } from '../../test/fakePlayer';
 import { withTestStack } from '../../test/stack';
@@ -21,7 +21,7 @@ interface Row {
   listened_seconds: number;
 }
 
-let client: SupabaseClient;
+let client: BackendClient;
 
 afterEach(async () => {
   await client?.auth.stopAutoRefresh();

@@ -1,5 +1,5 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../core/supabaseClient';
 
 import type { TestStack } from '../../../devstack/harness';
 import type * as DeviceStoreModule from '../../platform/deviceStore';
@@ -25,7 +25,7 @@ export interface LibraryModules {
   backend: typeof BackendModule;
   device: typeof DeviceStoreModule;
   store: typeof StoreModule;
-  client: SupabaseClient;
+  client: BackendClient;
 }
 
 /**
@@ -45,7 +45,7 @@ export function loadLibraryModules(): LibraryModules {
 
 /** Signs the app's own backend client in; gives the account id. */
 export async function signInApp(
-  client: SupabaseClient,
+  client: BackendClient,
   stack: TestStack,
   email: string,
 ): Promise<string> {

@@ -14,9 +14,18 @@ import { HeartButton } from './HeartButton';
 import { SongActionsButton } from './SongActionsButton';
 import { artistNameOf, formatTrackLength } from './trackText';
 
+/**
+ * The songs a press plays from: a list, or a holder whose list a screen replaces as its results change.
+ * With a holder, rows keep their props across new results, so only rows that come or go render again.
+ */
+export type TrackQueue = readonly Track[] | { readonly current: readonly Track[] };
+
+const queueOf = (queue: TrackQueue): readonly Track[] =>
+  'current' in queue ? queue.current : queue;
+
 export interface TrackRowProps {
   track: Track;
-  queue: readonly Track[];
+  queue: TrackQueue;
   sourceContext: string;
   onRemove?: () => void;
   removeLabel?: string;
@@ -54,7 +63,7 @@ export const TrackRow = memo(function TrackRow({
 
   const play = () => {
     // The now-playing screen follows the provider; it need not wait for the player.
-    void playTrack(track, queue, { sourceContext });
+    void playTrack(track, queueOf(queue), { sourceContext });
     router.push('/(main)/now-playing');
   };
 

@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useCatalog } from '../../catalog/CatalogProvider';
-import type { Album } from '../../catalog/types';
+import type { Album, Track } from '../../catalog/types';
 import { ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
 import { ListScreen, TextField } from '../controls';
 import { AppShell } from '../shell/AppShell';
@@ -44,10 +44,19 @@ export function gridLayout(windowWidth: number): { columns: number; cardWidth: n
   return { columns, cardWidth: Math.floor((available - GRID_GAP * (columns - 1)) / columns) };
 }
 
+/** The songs of the latest results, for the rows to play from. */
+class SongsHolder {
+  current: readonly Track[] = [];
+  replace(tracks: readonly Track[]): void {
+    this.current = tracks;
+  }
+}
+
 function resultRows(
   results: SearchResults,
   filter: SearchFilter,
   grid: { columns: number; cardWidth: number },
+  songs: { readonly current: readonly Track[] },
 ): CatalogRow[] {
   const rows: CatalogRow[] = [];
   const title = (key: string, text: string) =>
@@ -59,7 +68,7 @@ function resultRows(
   if ((filter === 'All' || filter === 'Songs') && results.tracks.length > 0) {
     title('songs', 'Songs');
     for (const track of results.tracks) {
-      rows.push({ kind: 'track', track, queue: results.tracks, sourceContext: 'search' });
+      rows.push({ kind: 'track', track, queue: songs, sourceContext: 'search' });
     }
   }
   if ((filter === 'All' || filter === 'Albums') && results.albums.length > 0) {
@@ -88,7 +97,14 @@ export function SearchScreen() {
   const term = toSearchTerm(query);
   const results = useMemo(() => searchCatalog(index, term), [index, term]);
   const grid = useMemo(() => gridLayout(width), [width]);
-  const rows = useMemo(() => resultRows(results, filter, grid), [results, filter, grid]);
+  // One holder for the songs a row plays from: a keystroke gives it new results and leaves the rows that
+  // stay in view as they were. It is filled before the new rows can be pressed.
+  const [songs] = useState(() => new SongsHolder());
+  useLayoutEffect(() => songs.replace(results.tracks), [songs, results.tracks]);
+  const rows = useMemo(
+    () => resultRows(results, filter, grid, songs),
+    [results, filter, grid, songs],
+  );
   const nothingFound =
     results.artists.length === 0 && results.tracks.length === 0 && results.albums.length === 0;
 

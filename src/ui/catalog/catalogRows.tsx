@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { Album, Artist, Track } from '../../catalog/types';
 import { ALBUM_CARD_TEXT_HEIGHT, AlbumCard } from '../cards/AlbumCard';
 import { ARTIST_CARD_HEIGHT, ArtistCard } from '../cards/ArtistCard';
-import { TrackRow } from '../cards/TrackRow';
+import { TrackRow, type TrackQueue } from '../cards/TrackRow';
 import { colors, spacing } from '../theme';
 
 /**
@@ -12,7 +12,7 @@ import { colors, spacing } from '../theme';
  */
 export type CatalogRow =
   | { kind: 'title'; key: string; title: string; spaced?: boolean }
-  | { kind: 'track'; track: Track; queue: readonly Track[]; sourceContext: string }
+  | { kind: 'track'; track: Track; queue: TrackQueue; sourceContext: string }
   | { kind: 'artist'; artist: Artist }
   | { kind: 'albums'; key: string; albums: readonly Album[]; cardWidth: number };
 
@@ -41,8 +41,11 @@ const TRACK_GAP = spacing.xs;
 const ARTIST_GAP = spacing.sm;
 const GRID_ROW_GAP = spacing.lg;
 
-/** Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. */
-export const CATALOG_WINDOW = 9;
+/**
+ * Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. Five
+ * (two each side) measured faster than nine on both a search keystroke and scrolling at 10,000 songs.
+ */
+export const CATALOG_WINDOW = 5;
 /** Rows mounted per step while scrolling: small steps, so no step holds a frame back. */
 export const CATALOG_BATCH = 5;
 
