@@ -69,7 +69,7 @@ export function withTestStack(opts: TestStackOptions = {}): () => TestStack {
     process.env.EXPO_PUBLIC_SUPABASE_URL = stack.url;
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = stack.anonKey;
     process.env.EXPO_PUBLIC_KORVO_PORTAL_URL = stack.portalUrl;
-  }, 60_000);
+  });
   beforeEach(async () => {
     await stack?.reset();
   });
