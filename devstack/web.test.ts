@@ -20,7 +20,7 @@ describe('web build serving', () => {
   beforeAll(async () => {
     restoreFetch = installNodeFetch();
     [stack, bare] = await Promise.all([startTestStack({ webRoot: root }), startTestStack()]);
-  }, 60_000);
+  });
   afterAll(async () => {
     await Promise.all([stack.stop(), bare.stop()]);
     restoreFetch();
@@ -60,7 +60,7 @@ describe('web build serving', () => {
   it('says so when the web build is missing', async () => {
     const res = await fetch(`${bare.url}/home`);
     expect(res.status).toBe(503);
-    expect(await res.text()).toContain('The KORVO web build is missing.');
+    expect(await res.text()).toContain('No KORVO web build for this address is here.');
   });
 });
 
