@@ -1,0 +1,24 @@
+import { format } from 'node:util';
+
+// A benchmark drives the app thousands of times over, and what the app warns on the way would
+// bury the figures (one run printed 400,000 lines): warnings are counted, and each file that
+// caused any ends with one line giving their number and the first of them.
+const counts = { warn: 0, error: 0 };
+let first = '';
+for (const level of ['warn', 'error'] as const) {
+  console[level] = (...args: unknown[]) => {
+    counts[level] += 1;
+    if (!first)
+      first = format(...args)
+        .split('\n')[0]
+        .slice(0, 200);
+  };
+}
+
+afterAll(() => {
+  const total = counts.warn + counts.error;
+  if (total === 0) return;
+  console.log(
+    `${total.toLocaleString('en-US')} warnings not shown (${counts.warn} console.warn, ${counts.error} console.error); the first: ${first}`,
+  );
+});
