@@ -15,10 +15,12 @@ for (const level of ['warn', 'error'] as const) {
   };
 }
 
+const n = (count: number) => count.toLocaleString('en-US');
+
 afterAll(() => {
   const total = counts.warn + counts.error;
   if (total === 0) return;
   console.log(
-    `${total.toLocaleString('en-US')} warnings not shown (${counts.warn} console.warn, ${counts.error} console.error); the first: ${first}`,
+    `${n(total)} warnings not shown (${n(counts.warn)} console.warn, ${n(counts.error)} console.error); the first: ${first}`,
   );
 });
