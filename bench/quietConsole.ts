@@ -10,7 +10,7 @@ for (const level of ['warn', 'error'] as const) {
     counts[level] += 1;
     if (!first)
       first = format(...args)
-        .split('\n')[0]
+        .replace(/\s+/g, ' ')
         .slice(0, 200);
   };
 }
