@@ -8,6 +8,7 @@ module.exports = {
     '<rootDir>/dist/',
     '<rootDir>/.devstack/',
   ],
+  globalSetup: '<rootDir>/test/globalSetup.ts',
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupDeviceStore.ts'],
   clearMocks: true,

@@ -6,6 +6,7 @@ import type { Controls } from './controls';
 import { seedAccounts } from './seed';
 import { databaseUrlSetting, DEFAULT_SEED_PASSWORD } from './settings';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './limits';
+import { getSnapshot, openSeededServerDatabase } from './db';
 import { openStackDatabase, startStack } from './stack';
 
 type ForwardedControls = Pick<
@@ -101,4 +102,17 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     controls: c,
     stop: () => stack.stop(),
   };
+}
+
+/**
+ * Builds what every test stack starts from (the seeded snapshot, or the server's template) before
+ * the test processes start, so they read one build instead of each making its own at once.
+ */
+export async function prepareTestStacks(
+  opts: Pick<TestStackOptions, 'databaseUrl'> = {},
+): Promise<void> {
+  const password = process.env.DEVSTACK_SEED_PASSWORD || DEFAULT_SEED_PASSWORD;
+  const databaseUrl = opts.databaseUrl ?? databaseUrlSetting(process.env);
+  if (databaseUrl) await (await openSeededServerDatabase(databaseUrl, password)).close();
+  else await getSnapshot(password);
 }

@@ -6,6 +6,7 @@ import { repoRoot } from './db';
 import { seedAccounts, seedEmails, seedGeneratedCatalog } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { describeError, openStackDatabase, startStack, type RunningStack } from './stack';
+import { checkWebBuild, WEB_BUILD_DIR, type WebBuildCheck } from './webBuild';
 
 const shortPath = (dir: string) => {
   const rel = relative(repoRoot, dir);
@@ -35,16 +36,26 @@ function describeData({ dataDir, databaseUrl }: Settings): string {
     : 'in memory (gone when the stack stops)';
 }
 
+/** What the banner says of the web build; `npm start` with the same settings builds one for this address. */
+function describeWebBuild(url: string, web: WebBuildCheck | null): string {
+  if (web?.state === 'ready') return `${url}/`;
+  if (web?.state === 'other') {
+    const made = web.builtFor ? `made for ${web.builtFor}` : 'made for another address';
+    return `not served: dist/ was ${made} or another key; npm start with these settings builds it for ${url}`;
+  }
+  return 'no web build yet: npm start builds it';
+}
+
 async function banner(
   stack: RunningStack,
   settings: Settings,
-  webRoot: string | undefined,
+  web: WebBuildCheck | null,
 ): Promise<string> {
   const { config } = settings;
   const lines = [
     '',
     `KORVO local stack on ${stack.url}`,
-    `  App (web build)   ${stack.url}/${webRoot && existsSync(join(webRoot, 'index.html')) ? '' : '   (no web build yet: npm start builds it)'}`,
+    `  App (web build)   ${describeWebBuild(stack.url, web)}`,
     `  Supabase URL      ${stack.url}`,
     `  Publishable key   ${config.anonKey}`,
     `  Portal            ${stack.portalUrl}`,
@@ -101,8 +112,18 @@ function lockDataDir(dir: string): () => void {
 }
 
 /** Starts the stack with the settings of the environment and keeps it running until a signal. */
-export async function runDevstack(opts: { webRoot?: string } = {}): Promise<RunningStack> {
-  const settings = loadSettings(process.env, opts);
+export async function runDevstack(
+  opts: { webRoot?: string; settings?: Settings } = {},
+): Promise<RunningStack> {
+  const loaded = opts.settings ?? loadSettings(process.env, opts);
+  // A build for another address or key would send every sign-in elsewhere: it is not served.
+  const web = opts.webRoot
+    ? checkWebBuild(opts.webRoot, loaded.config.port, loaded.config.anonKey)
+    : null;
+  const settings: Settings = {
+    ...loaded,
+    config: { ...loaded.config, webRoot: web?.state === 'ready' ? opts.webRoot : undefined },
+  };
   const unlock = settings.dataDir ? lockDataDir(settings.dataDir) : () => undefined;
   process.once('exit', unlock);
   const { pg, seeded } = await openStackDatabase(
@@ -120,7 +141,7 @@ export async function runDevstack(opts: { webRoot?: string } = {}): Promise<Runn
   if (settings.seedSongs > 0)
     await seedGeneratedCatalog((sql, params) => pg.query(sql, params), settings.seedSongs);
   const stack = await startStack(settings.config, pg);
-  console.log(await banner(stack, settings, opts.webRoot));
+  console.log(await banner(stack, settings, web));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -159,5 +180,5 @@ export function reportStartFailure(err: unknown): never {
 }
 
 if (require.main === module) {
-  runDevstack({ webRoot: join(repoRoot, 'dist') }).catch(reportStartFailure);
+  runDevstack({ webRoot: WEB_BUILD_DIR }).catch(reportStartFailure);
 }

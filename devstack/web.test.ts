@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,20 +10,24 @@ import { loadSettings } from './settings';
 describe('web build serving', () => {
   let stack: TestStack;
   let bare: TestStack;
-  const root = mkdtempSync(join(tmpdir(), 'korvo-web-'));
+  // The file a path may not reach sits beside the build, in a folder of this run's own: a fixed
+  // name in the shared temp folder may belong to another user.
+  const parent = mkdtempSync(join(tmpdir(), 'korvo-web-'));
+  const root = join(parent, 'dist');
   mkdirSync(join(root, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>KORVO</title>');
   writeFileSync(join(root, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
-  writeFileSync(join(tmpdir(), 'korvo-outside.txt'), 'secret');
+  writeFileSync(join(parent, 'korvo-outside.txt'), 'secret');
 
   let restoreFetch: () => void;
   beforeAll(async () => {
     restoreFetch = installNodeFetch();
     [stack, bare] = await Promise.all([startTestStack({ webRoot: root }), startTestStack()]);
-  }, 60_000);
+  });
   afterAll(async () => {
     await Promise.all([stack.stop(), bare.stop()]);
     restoreFetch();
+    rmSync(parent, { recursive: true, force: true });
   });
 
   it.each([
@@ -60,7 +64,7 @@ describe('web build serving', () => {
   it('says so when the web build is missing', async () => {
     const res = await fetch(`${bare.url}/home`);
     expect(res.status).toBe(503);
-    expect(await res.text()).toContain('The KORVO web build is missing.');
+    expect(await res.text()).toContain('No KORVO web build for this address is here.');
   });
 });
 

@@ -58,7 +58,7 @@ export function registerWeb(app: Hono, webRoot: string | undefined): void {
       return c.notFound();
     if (!root || !existsSync(join(root, 'index.html'))) {
       return c.text(
-        'The KORVO web build is missing. Run `npm start` to build it, or start the stack alone with `npm run devstack`.',
+        'No KORVO web build for this address is here. Run `npm start` with the same settings to build it.',
         503,
       );
     }

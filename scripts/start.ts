@@ -1,15 +1,21 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 
 import { repoRoot } from '../devstack/db';
 import { reportStartFailure, runDevstack } from '../devstack/main';
 import { loadSettings } from '../devstack/settings';
+import {
+  clearWebBuildStamp,
+  readWebBuildStamp,
+  WEB_BUILD_DIR,
+  webBuildEnv,
+  webBuildTarget,
+  writeWebBuildStamp,
+} from '../devstack/webBuild';
 
-const DIST = join(repoRoot, 'dist');
-const STAMP = join(repoRoot, '.devstack', 'web-build.json');
 // What the web build is made from; a change to any of these rebuilds it.
 const INPUTS = [
   'src',
@@ -90,24 +96,24 @@ async function main() {
     );
   await assertPortFree(port);
   const url = `http://127.0.0.1:${port}`;
-  const env = {
-    EXPO_PUBLIC_SUPABASE_URL: url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-    EXPO_PUBLIC_KORVO_PORTAL_URL: `${url}/portal`,
-  };
+  const env = webBuildEnv(port, anonKey);
+  const target = webBuildTarget(env);
   const hash = inputsHash(env);
-  const previous = existsSync(STAMP)
-    ? (JSON.parse(readFileSync(STAMP, 'utf8')) as { hash?: string }).hash
-    : undefined;
-  if (previous === hash && existsSync(join(DIST, 'index.html'))) {
+  const previous = readWebBuildStamp();
+  if (
+    previous?.hash === hash &&
+    previous.target === target &&
+    existsSync(join(WEB_BUILD_DIR, 'index.html'))
+  ) {
     console.log('[start] web build is up to date');
   } else {
     console.log(`[start] building the web app for ${url} ...`);
+    clearWebBuildStamp();
     await exportWeb(env);
-    mkdirSync(join(repoRoot, '.devstack'), { recursive: true });
-    writeFileSync(STAMP, JSON.stringify({ hash, builtAt: new Date().toISOString(), url }, null, 2));
+    writeWebBuildStamp({ hash, target, url, builtAt: new Date().toISOString() });
   }
-  await runDevstack({ webRoot: DIST });
+  // The same settings the build was made with: a data-less stack's key is new on every load.
+  await runDevstack({ webRoot: WEB_BUILD_DIR, settings });
 }
 
 main().catch(reportStartFailure);

@@ -10,7 +10,16 @@ const appConfig = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'
 // linked, not copied, so the generated project is the one a native build of this checkout would get.
 const PROJECT_FILES = ['app.json', 'package.json', 'plugins', 'assets'];
 
-function prebuildAndroid(): { dir: string; manifest: string; gradle: string } {
+interface Prebuilt {
+  dir: string;
+  manifest: string;
+  gradle: string;
+  strings: string;
+  output: string;
+  packageJson: string;
+}
+
+function prebuildAndroid(): Prebuilt {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-prebuild-'));
   for (const name of PROJECT_FILES) {
     fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
@@ -32,15 +41,19 @@ function prebuildAndroid(): { dir: string; manifest: string; gradle: string } {
   if (result.status !== 0) {
     throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
   }
+  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
   return {
     dir,
-    manifest: fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
-    gradle: fs.readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8'),
+    manifest: read('android/app/src/main/AndroidManifest.xml'),
+    gradle: read('android/app/build.gradle'),
+    strings: read('android/app/src/main/res/values/strings.xml'),
+    output: `${result.stdout}\n${result.stderr}`,
+    packageJson: read('package.json'),
   };
 }
 
 describe('the generated Android project', () => {
-  let project: ReturnType<typeof prebuildAndroid>;
+  let project: Prebuilt;
 
   beforeAll(() => {
     project = prebuildAndroid();
@@ -74,5 +87,17 @@ describe('the generated Android project', () => {
   it('removes the microphone permission, which the app never uses', () => {
     const lines = project.manifest.split('\n').filter((line) => line.includes('RECORD_AUDIO'));
     expect(lines).toEqual([expect.stringContaining('tools:node="remove"')]);
+  });
+
+  it("keeps the app config's dark style on Android (expo-system-ui), with no warning about it", () => {
+    expect(appConfig.userInterfaceStyle).toBe('dark');
+    expect(project.strings).toContain(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">dark</string>',
+    );
+    expect(project.output).not.toMatch(/userInterfaceStyle/);
+  });
+
+  it('leaves package.json as it is in the repository', () => {
+    expect(project.packageJson).toBe(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   });
 });

@@ -60,21 +60,27 @@ let current: TestStack | null = null;
  */
 export function withTestStack(opts: TestStackOptions = {}): () => TestStack {
   let stack: TestStack | null = null;
+  let starting: Promise<TestStack> | null = null;
   let restoreFetch: (() => void) | null = null;
   beforeAll(async () => {
     ensureWebSocket();
     restoreFetch = installNodeFetch();
-    stack = await startTestStack(opts);
+    starting = startTestStack(opts);
+    stack = await starting;
     current = stack;
     process.env.EXPO_PUBLIC_SUPABASE_URL = stack.url;
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = stack.anonKey;
     process.env.EXPO_PUBLIC_KORVO_PORTAL_URL = stack.portalUrl;
-  }, 60_000);
+  });
   beforeEach(async () => {
     await stack?.reset();
   });
   afterAll(async () => {
-    await stack?.stop();
+    // A start that outlived its hook's time-out still ends with a server listening: stopped too, or
+    // the worker could not exit.
+    const started = stack ?? (await starting?.catch(() => null)) ?? null;
+    starting = null;
+    await started?.stop();
     if (current === stack) current = null;
     stack = null;
     restoreFetch?.();

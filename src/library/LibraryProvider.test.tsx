@@ -361,12 +361,12 @@ describe('LibraryProvider', () => {
       expect(sync).toHaveBeenCalledTimes(2);
 
       mockActivity = 'background';
-      act(() => mockActivityListeners.forEach((listener) => listener('background')));
+      await act(async () => mockActivityListeners.forEach((listener) => listener('background')));
       await act(async () => jest.advanceTimersByTime(90000));
       expect(sync).toHaveBeenCalledTimes(2);
 
       mockActivity = 'active';
-      act(() => mockActivityListeners.forEach((listener) => listener('active')));
+      await act(async () => mockActivityListeners.forEach((listener) => listener('active')));
       expect(sync).toHaveBeenCalledTimes(3);
       expect(sync).toHaveBeenLastCalledWith(LISTENER_ID);
     } finally {
@@ -402,7 +402,7 @@ describe('LibraryProvider', () => {
 
     const leaks = seen.filter(([id, liked]) => id !== LISTENER_ID && liked.length > 0);
     expect(leaks).toEqual([]);
-    await expect(hook.result.current.toggleTrackLike(ARTIST)).resolves.toBeUndefined();
+    await expect(act(() => hook.result.current.toggleTrackLike(ARTIST))).resolves.toBeUndefined();
     expect((await queueOf(OTHER_LISTENER_ID)).map((entry) => entry.kind)).toEqual(['like_track']);
     expect(await queueOf(LISTENER_ID)).toEqual([]);
   });
