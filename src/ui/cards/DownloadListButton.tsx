@@ -51,6 +51,7 @@ export function DownloadListButton({ trackIds }: { trackIds: readonly string[] }
         <View
           style={styles.track}
           accessibilityRole="progressbar"
+          accessibilityLabel="Download progress"
           accessibilityValue={{ min: 0, max: 100, now: job.percent }}
         >
           <View style={[styles.fill, { width: `${job.percent}%` }]} />

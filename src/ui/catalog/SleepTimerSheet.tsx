@@ -8,6 +8,7 @@ import {
   type SleepTimerState,
 } from '../../playback/useSleepTimer';
 import { MenuAction } from '../cards/MenuAction';
+import { dialogName } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 
 /** The line under the controls while a timer runs. */
@@ -32,20 +33,21 @@ export function SleepTimerSheet({
   onClose: () => void;
 }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      {...dialogName('Sleep Timer')}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+    >
       <View style={styles.overlay}>
         <Pressable
+          accessibilityRole="button"
           accessibilityLabel="Close sleep timer"
           onPress={onClose}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
         />
-        <View
-          style={styles.sheet}
-          accessibilityViewIsModal
-          role="dialog"
-          aria-label="Sleep Timer"
-          testID="sleep-timer-sheet"
-        >
+        <View style={styles.sheet} accessibilityViewIsModal testID="sleep-timer-sheet">
           <View style={styles.head}>
             <Ionicons name="moon-outline" size={20} color={colors.acid} />
             <Text style={styles.title}>Sleep Timer</Text>
