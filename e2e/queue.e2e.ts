@@ -12,6 +12,14 @@ interface ListeningRow {
   listened_seconds: number;
 }
 
+/** What the page saw at the end of one song and the start of the next. */
+interface Seam {
+  preparedReadyState: number;
+  loadsAfterEnd: number;
+  soundedFromPrepared?: boolean;
+  gapMs?: number;
+}
+
 /** Another playable song of the same release, if it has one. */
 function releaseMate(title: string): string | undefined {
   const { albumId } = seedSong(title);
@@ -230,12 +238,7 @@ describeJourneys('the queue', (journey) => {
       await j.page.evaluate((nextId) => {
         const w = window as unknown as {
           __korvoAudio: HTMLMediaElement[];
-          __korvoSeam?: {
-            preparedReadyState: number;
-            loadsAfterEnd: number;
-            soundedFromPrepared?: boolean;
-            gapMs?: number;
-          };
+          __korvoSeam?: Seam;
         };
         for (const element of w.__korvoAudio) {
           element.addEventListener('loadstart', () => {
@@ -248,7 +251,7 @@ describeJourneys('the queue', (journey) => {
             const seam = {
               preparedReadyState: prepared?.readyState ?? -1,
               loadsAfterEnd: 0,
-            } as NonNullable<typeof w.__korvoSeam>;
+            } as Seam;
             w.__korvoSeam = seam;
             const at = prepared?.currentTime ?? 0;
             const poll = () => {
@@ -273,12 +276,7 @@ describeJourneys('the queue', (journey) => {
             () =>
               (
                 window as unknown as {
-                  __korvoSeam?: {
-                    preparedReadyState: number;
-                    loadsAfterEnd: number;
-                    soundedFromPrepared?: boolean;
-                    gapMs?: number;
-                  };
+                  __korvoSeam?: Seam;
                 }
               ).__korvoSeam,
           );
