@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { jobProgress, useDownloads } from '../../downloads/DownloadsProvider';
 import { ErrorLine } from '../controls';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 
 /**
  * "Download" for a release or a playlist, and the whole job's progress where it was asked for:
@@ -65,7 +65,7 @@ export function DownloadListButton({ trackIds }: { trackIds: readonly string[] }
 const styles = StyleSheet.create({
   wrap: { gap: spacing.sm },
   button: {
-    minHeight: 44,
+    minHeight: touchTarget,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -15,7 +15,7 @@ import { CommentsThread } from '../comments/CommentsThread';
 import { BackButton, Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { readParam } from '../signin/routeParams';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { ArtistStat, GenreTag, ShowRow } from './artistParts';
 import { formatCount, resolveArtist } from './artistView';
 import { formatShowDateLine, ticketAddress } from './upcomingShows';
@@ -233,7 +233,7 @@ const styles = StyleSheet.create({
   // One width for both labels, so the stats beside it stay put when the listener follows.
   follow: {
     width: 116,
-    minHeight: 44,
+    minHeight: touchTarget,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -8,7 +8,7 @@ import { useCatalog } from '../../catalog/catalogContext';
 import { canListenNow } from '../../core/account';
 import { catalogGatePage, type CatalogGatePage } from '../../catalog/catalogGate';
 import { Button } from '../controls';
-import { colors, spacing, typography } from '../theme';
+import { colors, spacing, touchTarget, typography } from '../theme';
 
 const ignore = () => undefined;
 
@@ -129,6 +129,6 @@ const styles = StyleSheet.create({
     maxWidth: 420,
   },
   button: { alignSelf: 'stretch', maxWidth: 420, width: '100%' },
-  link: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.md },
+  link: { minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: spacing.md },
   linkText: { color: colors.acid, fontSize: typography.body, fontWeight: '800' },
 });

@@ -346,7 +346,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
-    minHeight: 44,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.lg,
     borderRadius: radius.round,
     borderWidth: 1,

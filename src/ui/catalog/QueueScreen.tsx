@@ -12,7 +12,7 @@ import { CoverImage } from '../cards/CoverImage';
 import { artistNameOf, formatTrackLength } from '../cards/trackText';
 import { Screen, Section } from '../controls';
 import { AppShell } from '../shell/AppShell';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { queueContextName } from './queueContextName';
 
 /** Every row has the same height, so a drag's distance tells the place it is dropped on. */
@@ -231,8 +231,8 @@ export function QueueScreen() {
 const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   back: {
-    width: 44,
-    height: 44,
+    width: touchTarget,
+    height: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: radius.round,
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
   groupHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   groupTitle: { color: colors.ink, fontSize: 20, fontWeight: '900', lineHeight: 26, flexShrink: 1 },
   clear: {
-    minHeight: 44,
+    minHeight: touchTarget,
     justifyContent: 'center',
     paddingHorizontal: spacing.md,
     borderRadius: radius.round,
@@ -276,7 +276,12 @@ const styles = StyleSheet.create({
   currentTitle: { color: colors.acid },
   artist: { color: colors.muted, fontSize: typography.small },
   length: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconButton: {
+    width: touchTarget,
+    height: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   empty: {
     gap: spacing.xs,
     padding: spacing.lg,
