@@ -9,7 +9,6 @@ import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackPro
 import { randomUnit } from '../../platform/random';
 import { useAccountScope } from '../../scope/scopeContext';
 import { useAction } from '../../scope/useAction';
-import { messageOf } from './libraryParts';
 import {
   addCandidates,
   getSmartPlaylist,
@@ -17,6 +16,7 @@ import {
   songsOf,
   viewLibrary,
 } from './libraryView';
+import { outcomeOf } from './outcome';
 import { initialPlaylistScreenState, playlistScreenReducer } from './playlistScreenState';
 
 const MISSING_PLAYLIST_ID = 'missing-playlist';
@@ -90,16 +90,6 @@ function useAddSongs(playlist: Playlist, editable: boolean) {
   return { searchText, setSearchText, recent, addList, searching: searchText.trim().length > 0 };
 }
 
-/** Settles a dialog change into the message to show, so the dialog's own failure stays with it. */
-async function outcomeOf(change: () => Promise<void>): Promise<{ error: string | null }> {
-  try {
-    await change();
-    return { error: null };
-  } catch (error) {
-    return { error: messageOf(error) };
-  }
-}
-
 export function usePlaylistScreen() {
   const router = useRouter();
   const library = useLibrary();
@@ -131,11 +121,11 @@ export function usePlaylistScreen() {
     if (runningRef.current.has(trackId)) return;
     runningRef.current.add(trackId);
     dispatch({ type: 'songChangeStarted', trackId });
-    const { error } = await outcomeOf(change);
+    const outcome = await outcomeOf(change);
     runningRef.current.delete(trackId);
     if (!scope.isLive()) dispatch({ type: 'songChangeEnded', trackId });
-    else if (error === null) dispatch({ type: 'songChangeSucceeded', trackId, message: done });
-    else dispatch({ type: 'songChangeFailed', trackId, message: error });
+    else if (outcome.ok) dispatch({ type: 'songChangeSucceeded', trackId, message: done });
+    else dispatch({ type: 'songChangeFailed', trackId, message: outcome.message });
   };
   const removeSong = (track: Track) =>
     void runSongChange(
@@ -160,8 +150,8 @@ export function usePlaylistScreen() {
     if (!title || title === playlist.title) return;
     const outcome = await dialogChange.run(() => library.renamePlaylist(playlist.id, title));
     if (!outcome) return;
-    if (outcome.error === null) dispatch({ type: 'renamed', title });
-    else dispatch({ type: 'dialogActionFailed', message: outcome.error });
+    if (outcome.ok) dispatch({ type: 'renamed', title });
+    else dispatch({ type: 'dialogActionFailed', message: outcome.message });
   };
 
   const confirmPlaylistDeletion = async () => {
@@ -172,8 +162,8 @@ export function usePlaylistScreen() {
     }
     const outcome = await dialogChange.run(() => library.deletePlaylist(playlist.id));
     if (!outcome) return;
-    if (outcome.error !== null) {
-      dispatch({ type: 'dialogActionFailed', message: outcome.error });
+    if (!outcome.ok) {
+      dispatch({ type: 'dialogActionFailed', message: outcome.message });
       return;
     }
     dispatch({ type: 'deleted' });
