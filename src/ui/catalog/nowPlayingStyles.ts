@@ -1,0 +1,58 @@
+import { StyleSheet } from 'react-native';
+
+import { colors, radius, spacing, touchTarget, typography } from '../theme';
+
+export const styles = StyleSheet.create({
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  collapse: {
+    width: touchTarget,
+    height: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.round,
+  },
+  topTitle: { color: colors.muted, fontSize: typography.tiny, fontWeight: '900' },
+  pressed: { opacity: 0.7 },
+  deck: { gap: spacing.lg },
+  cover: { alignSelf: 'center', borderRadius: radius.lg },
+  titleBlock: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+  titles: { flex: 1, gap: spacing.xs },
+  title: { color: colors.ink, fontSize: typography.heading + 2, fontWeight: '900' },
+  artistLink: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+  },
+  artist: { color: colors.muted, fontSize: typography.body, fontWeight: '700' },
+  quality: { color: colors.acid, fontSize: typography.tiny, fontWeight: '900', paddingTop: 2 },
+  likeError: { color: colors.signal, fontSize: typography.small },
+  songActions: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingTop: 4 },
+  seek: { gap: 2 },
+  times: { flexDirection: 'row', justifyContent: 'space-between' },
+  time: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
+  retry: {
+    padding: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.signal,
+  },
+  retryText: { color: colors.signal, fontSize: typography.small, fontWeight: '800' },
+  buffering: { color: colors.muted, fontSize: typography.tiny, fontWeight: '900' },
+  extras: { gap: spacing.sm, alignItems: 'center' },
+  extrasRow: { flexDirection: 'row', gap: spacing.sm, justifyContent: 'center' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: touchTarget,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pillOn: { borderColor: colors.acid },
+  pillText: { color: colors.ink, fontSize: typography.small, fontWeight: '800' },
+  pillTextOn: { color: colors.acid },
+  timerLine: { color: colors.acid, fontSize: typography.small, fontWeight: '800' },
+});
