@@ -90,23 +90,15 @@ function useEmailChangeRequest(artist: boolean) {
   return { latest, checking: !artist && lookup.isLoading, lookup };
 }
 
-/** The account page's entries, sheets and saves; the page only draws them. */
-export function useAccountForm(role: Role) {
-  const { activeAccount, mockUser, updateProfile } = useAuth();
-  const accountId = mockUser.id;
+/** The sheet that asks support to change the sign-in address, and the request it shows. */
+function useEmailChangeSheet(artist: boolean, setMessage: (text: string) => void) {
+  const { mockUser } = useAuth();
   const accountEmail = mockUser.email;
-  const nameEditable = role === 'listener';
-  const artist = role === 'artist_owner';
-
-  const profile = useProfileResult(activeAccount);
-  const { pendingPhoto, photoRemoved, setMessage } = profile;
-  const [nameEntry, setNameEntry] = useState(activeAccount.displayName);
-  const [photoSheetShown, setPhotoSheetShown] = useState(false);
   const [emailSheetShown, setEmailSheetShown] = useState(false);
   const [newEmail, setNewEmail] = useState('');
   const email = useEmailChangeRequest(artist);
   const send = useAction((body: string) =>
-    submitSupportRequest(accountId, {
+    submitSupportRequest(mockUser.id, {
       subject: EMAIL_CHANGE_SUBJECT,
       message: body,
       requesterEmail: accountEmail,
@@ -114,6 +106,71 @@ export function useAccountForm(role: Role) {
       sourceContext: 'mobile_settings:email_change',
     }).catch(() => 'failed' as const),
   );
+
+  const openEmailChange = () => {
+    setNewEmail('');
+    setMessage('');
+    setEmailSheetShown(true);
+  };
+
+  const submitEmailChange = async () => {
+    const requested = newEmail.trim().toLowerCase();
+    if (!isValidEmail(requested)) {
+      setMessage(accountMessages.invalidEmail);
+      return;
+    }
+    if (requested === accountEmail.toLowerCase()) {
+      setMessage(accountMessages.sameEmail);
+      return;
+    }
+    if (send.isPending) return;
+    setMessage('');
+    const body = `Current email: ${accountEmail}\nRequested new email: ${requested}`;
+    const outcome = await send.run(body);
+    if (outcome === undefined) return;
+    if (outcome === 'failed') {
+      setMessage(accountMessages.emailFailed);
+      return;
+    }
+    setEmailSheetShown(false);
+    setNewEmail('');
+    setMessage(outcome === 'submitted' ? accountMessages.emailSent : accountMessages.emailSaved);
+    await email.lookup.reload();
+    email.lookup.update(
+      (found) => found ?? placeholderRequest(requested, body, outcome === 'submitted'),
+    );
+  };
+
+  const changeNewEmail = (text: string) => {
+    setNewEmail(text);
+    setMessage('');
+  };
+
+  return {
+    emailSheetShown,
+    setEmailSheetShown,
+    newEmail,
+    changeNewEmail,
+    sendingEmail: send.isPending,
+    emailChangeOpen: isOpenSupportRequest(email.latest),
+    checkingEmail: email.checking,
+    openEmailChange,
+    submitEmailChange,
+  };
+}
+
+/** The account page's entries, sheets and saves; the page only draws them. */
+export function useAccountForm(role: Role) {
+  const { activeAccount, mockUser, updateProfile } = useAuth();
+  const accountId = mockUser.id;
+  const nameEditable = role === 'listener';
+  const artist = role === 'artist_owner';
+
+  const profile = useProfileResult(activeAccount);
+  const { pendingPhoto, photoRemoved, setMessage } = profile;
+  const [nameEntry, setNameEntry] = useState(activeAccount.displayName);
+  const [photoSheetShown, setPhotoSheetShown] = useState(false);
+  const emailSheet = useEmailChangeSheet(artist, setMessage);
 
   const trimmedName = nameEntry.trim();
 
@@ -168,45 +225,6 @@ export function useAccountForm(role: Role) {
     await saveSelectedPhoto(choice.uri);
   };
 
-  const openEmailChange = () => {
-    setNewEmail('');
-    setMessage('');
-    setEmailSheetShown(true);
-  };
-
-  const submitEmailChange = async () => {
-    const requested = newEmail.trim().toLowerCase();
-    if (!isValidEmail(requested)) {
-      setMessage(accountMessages.invalidEmail);
-      return;
-    }
-    if (requested === accountEmail.toLowerCase()) {
-      setMessage(accountMessages.sameEmail);
-      return;
-    }
-    if (send.isPending) return;
-    setMessage('');
-    const body = `Current email: ${accountEmail}\nRequested new email: ${requested}`;
-    const outcome = await send.run(body);
-    if (outcome === undefined) return;
-    if (outcome === 'failed') {
-      setMessage(accountMessages.emailFailed);
-      return;
-    }
-    setEmailSheetShown(false);
-    setNewEmail('');
-    setMessage(outcome === 'submitted' ? accountMessages.emailSent : accountMessages.emailSaved);
-    await email.lookup.reload();
-    email.lookup.update(
-      (found) => found ?? placeholderRequest(requested, body, outcome === 'submitted'),
-    );
-  };
-
-  const changeNewEmail = (text: string) => {
-    setNewEmail(text);
-    setMessage('');
-  };
-
   const removePhotoFromSheet = () => {
     profile.remove();
     setPhotoSheetShown(false);
@@ -216,7 +234,7 @@ export function useAccountForm(role: Role) {
     role,
     artist,
     nameEditable,
-    accountEmail,
+    accountEmail: mockUser.email,
     displayName: activeAccount.displayName,
     shownPhoto: photoRemoved ? '' : pendingPhoto || activeAccount.avatarUrl || '',
     hasChange:
@@ -228,18 +246,10 @@ export function useAccountForm(role: Role) {
     setNameEntry,
     photoSheetShown,
     setPhotoSheetShown,
-    emailSheetShown,
-    setEmailSheetShown,
-    newEmail,
-    changeNewEmail,
-    sendingEmail: send.isPending,
-    emailChangeOpen: isOpenSupportRequest(email.latest),
-    checkingEmail: email.checking,
+    ...emailSheet,
     saveAccount,
     pick,
     removePhotoFromSheet,
-    openEmailChange,
-    submitEmailChange,
   };
 }
 
