@@ -315,18 +315,6 @@ describe('support page', () => {
     expect(text('support-message')).toBe(message);
   });
 
-  it('says again that the history cannot be loaded when a listing after a send fails the same way', async () => {
-    // One rejection object for every listing: the second failure must still be said.
-    queue.getSupportRequests.mockRejectedValue(new Error('offline'));
-    await open('/settings-detail/support?role=listener');
-    expect(text('support-message')).toBe('Could not load support history.');
-    type('Subject', 'Help');
-    type('Message', 'Please');
-    await press(screen.getByText('SEND MESSAGE'));
-    expect(queue.getSupportRequests).toHaveBeenCalledTimes(2);
-    expect(text('support-message')).toBe('Could not load support history.');
-  });
-
   it('says when a message could not be sent, keeps what was typed and lists a refused request', async () => {
     queue.submitSupportRequest.mockRejectedValue(new Error('Attachments are not accepted.'));
     await open('/settings-detail/support?role=listener');
@@ -344,5 +332,19 @@ describe('support page', () => {
     expect(text('support-message')).toBe('Could not send that message. Try again.');
     expect(screen.getByLabelText('Subject').props.value).toBe('Help');
     expect(cards()).toEqual(['Help, Not accepted · Attachments are not accepted.']);
+  });
+});
+
+describe('support history', () => {
+  it('says again that the history cannot be loaded when a listing after a send fails the same way', async () => {
+    // One rejection object for every listing: the second failure must still be said.
+    queue.getSupportRequests.mockRejectedValue(new Error('offline'));
+    await open('/settings-detail/support?role=listener');
+    expect(text('support-message')).toBe('Could not load support history.');
+    type('Subject', 'Help');
+    type('Message', 'Please');
+    await press(screen.getByText('SEND MESSAGE'));
+    expect(queue.getSupportRequests).toHaveBeenCalledTimes(2);
+    expect(text('support-message')).toBe('Could not load support history.');
   });
 });
