@@ -334,3 +334,17 @@ describe('support page', () => {
     expect(cards()).toEqual(['Help, Not accepted · Attachments are not accepted.']);
   });
 });
+
+describe('support history', () => {
+  it('says again that the history cannot be loaded when a listing after a send fails the same way', async () => {
+    // One rejection object for every listing: the second failure must still be said.
+    queue.getSupportRequests.mockRejectedValue(new Error('offline'));
+    await open('/settings-detail/support?role=listener');
+    expect(text('support-message')).toBe('Could not load support history.');
+    type('Subject', 'Help');
+    type('Message', 'Please');
+    await press(screen.getByText('SEND MESSAGE'));
+    expect(queue.getSupportRequests).toHaveBeenCalledTimes(2);
+    expect(text('support-message')).toBe('Could not load support history.');
+  });
+});

@@ -1,27 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../auth/authContext';
+import type { Role } from '../../core/account';
 import { getAppConfig } from '../../core/config';
 import { openExternalUrl } from '../../platform/links';
-import { uploadProfileImage } from '../../support/profileImage';
 import { Button, Screen } from '../controls';
 import { AppShell } from '../shell/AppShell';
 import { readParam } from '../signin/routeParams';
 import { LOGGED_OUT_PARAM } from '../signin/WelcomeScreen';
 import { colors, radius, spacing, typography } from '../theme';
-import { choosePhotoFrom, photoMessages, type PhotoSource } from './photoChoice';
 import { ListeningReceiptLink } from '../library/ListeningReceiptLink';
 import { getRowsForRole, getSettingsSectionTitle, type SettingsRow } from './settingsContent';
 import { MessageLine, PhotoSheet, ProfileAvatar, TopBar } from './settingsParts';
-import { useProfileResult } from './useProfileResult';
+import { useSettingsPhoto } from './useSettingsPhoto';
 
-export const settingsMessages = {
-  previewOnly: 'Photo preview only — save failed. Tap Save Photo to retry.',
-  saveFailed: 'Could not save your profile. Try again in a moment.',
-} as const;
+export { settingsMessages } from './useSettingsPhoto';
 
 const ignore = () => undefined;
 
@@ -30,71 +25,9 @@ export function SettingsScreen() {
   const router = useRouter();
   const params = useLocalSearchParams<{ source?: string | string[] }>();
   const fromProfile = readParam(params.source) === 'profile';
-  const { activeAccount, mockUser, updateProfile, signOut } = useAuth();
-
-  const [sheetShown, setSheetShown] = useState(false);
-  const [sheetError, setSheetError] = useState('');
-  const profile = useProfileResult(activeAccount);
-  const { pendingPhoto, photoRemoved, saving, message } = profile;
-
-  const shownPhoto = photoRemoved ? '' : pendingPhoto || activeAccount.avatarUrl || '';
-  const hasPhotoChange = Boolean(pendingPhoto) || photoRemoved;
-
-  const saveSelectedPhoto = useCallback(
-    (uri: string) =>
-      profile.run(
-        photoMessages.saving,
-        async () => {
-          const avatarUrl = await uploadProfileImage(mockUser.id, uri);
-          await updateProfile(avatarUrl, activeAccount.displayName);
-        },
-        { done: photoMessages.saved, failed: settingsMessages.previewOnly },
-      ),
-    [profile, mockUser.id, updateProfile, activeAccount.displayName],
-  );
-
-  const saveProfile = useCallback(
-    () =>
-      profile.run(
-        '',
-        async () => {
-          let avatarUrl: string | null = activeAccount.avatarUrl || null;
-          if (photoRemoved) avatarUrl = null;
-          else if (pendingPhoto) avatarUrl = await uploadProfileImage(mockUser.id, pendingPhoto);
-          await updateProfile(avatarUrl, activeAccount.displayName);
-        },
-        { done: photoMessages.saved, failed: settingsMessages.saveFailed },
-      ),
-    [profile, activeAccount, photoRemoved, pendingPhoto, mockUser.id, updateProfile],
-  );
-
-  const pick = useCallback(
-    async (source: PhotoSource) => {
-      setSheetError('');
-      const choice = await choosePhotoFrom(source);
-      if (choice.kind === 'error') {
-        setSheetError(choice.message);
-        return;
-      }
-      if (choice.kind === 'cancelled') return;
-      profile.choose(choice.uri);
-      setSheetShown(false);
-      await saveSelectedPhoto(choice.uri);
-    },
-    [profile, saveSelectedPhoto],
-  );
-
-  const removePhoto = () => {
-    profile.remove();
-    setSheetError('');
-    setSheetShown(false);
-  };
-
-  const openSettingsDetail = (row: SettingsRow) =>
-    router.push({
-      pathname: '/(main)/settings-detail/[key]',
-      params: { key: row.detailKey, role: activeAccount.role },
-    });
+  const { activeAccount, signOut } = useAuth();
+  const photo = useSettingsPhoto();
+  const { saving, message } = photo.profile;
 
   const logOut = () => {
     // The welcome screen is shown at once; the sign-out finishes behind it.
@@ -102,15 +35,13 @@ export function SettingsScreen() {
     router.replace({ pathname: '/', params: { [LOGGED_OUT_PARAM]: '1' } });
   };
 
-  const rows = getRowsForRole(activeAccount.role, activeAccount.subscriptionStatus);
-
   return (
     <AppShell requireListenerAccess={false}>
       <Screen testID="settings-screen">
         <TopBar title="Settings" showBack={fromProfile} fallback="/(main)/home" />
 
         <View style={styles.profile}>
-          <ProfileAvatar photo={shownPhoto} displayName={activeAccount.displayName} />
+          <ProfileAvatar photo={photo.shownPhoto} displayName={activeAccount.displayName} />
           <View style={styles.identity}>
             <Text style={styles.name} numberOfLines={2}>
               {activeAccount.displayName}
@@ -120,55 +51,26 @@ export function SettingsScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Change profile photo"
-            onPress={() => {
-              setSheetError('');
-              setSheetShown(true);
-            }}
+            onPress={photo.openSheet}
             style={({ pressed }) => [styles.camera, pressed ? styles.pressed : null]}
           >
             <Ionicons name="camera-outline" size={22} color={colors.background} />
           </Pressable>
         </View>
 
-        {message || hasPhotoChange ? (
+        {message || photo.hasPhotoChange ? (
           <View style={styles.photoSave}>
             <MessageLine text={message} testID="profile-message" />
-            {hasPhotoChange ? (
-              <Button label={saving ? 'Saving' : 'Save Photo'} onPress={saveProfile} />
+            {photo.hasPhotoChange ? (
+              <Button label={saving ? 'Saving' : 'Save Photo'} onPress={photo.saveProfile} />
             ) : null}
           </View>
         ) : null}
 
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>{getSettingsSectionTitle(activeAccount.role)}</Text>
-          <View style={styles.rows}>
-            {rows.map((row, index) => (
-              <Pressable
-                key={row.detailKey}
-                accessibilityRole="button"
-                accessibilityLabel={`${row.label}, ${row.value}`}
-                onPress={() => openSettingsDetail(row)}
-                style={({ pressed }) => [
-                  styles.row,
-                  index === rows.length - 1 ? styles.lastRow : null,
-                  pressed ? styles.rowPressed : null,
-                ]}
-                testID={`settings-row-${row.detailKey}`}
-              >
-                <View style={styles.rowIcon}>
-                  <Ionicons name={row.icon} size={20} color={colors.acid} />
-                </View>
-                <View style={styles.rowText}>
-                  <Text style={styles.rowLabel}>{row.label}</Text>
-                  <Text style={styles.rowValue} numberOfLines={2}>
-                    {row.value}
-                  </Text>
-                </View>
-                <Ionicons name="chevron-forward" size={18} color={colors.dim} />
-              </Pressable>
-            ))}
-          </View>
-        </View>
+        <SettingsRows
+          role={activeAccount.role}
+          subscriptionStatus={activeAccount.subscriptionStatus}
+        />
 
         {/* Where the listener's fee goes: only listeners pay one. */}
         {activeAccount.role === 'listener' ? <ListeningReceiptLink /> : null}
@@ -186,15 +88,59 @@ export function SettingsScreen() {
       </Screen>
 
       <PhotoSheet
-        visible={sheetShown}
-        error={sheetError}
+        visible={photo.sheetShown}
+        error={photo.sheetError}
         busy={saving}
-        onTakePhoto={() => pick('camera')}
-        onChoosePhoto={() => pick('library')}
-        onRemovePhoto={removePhoto}
-        onClose={() => setSheetShown(false)}
+        onTakePhoto={() => photo.pick('camera')}
+        onChoosePhoto={() => photo.pick('library')}
+        onRemovePhoto={photo.removePhoto}
+        onClose={() => photo.setSheetShown(false)}
       />
     </AppShell>
+  );
+}
+
+/** The pages of the role, each opened with the role it was listed for. */
+function SettingsRows({ role, subscriptionStatus }: { role: Role; subscriptionStatus: string }) {
+  const router = useRouter();
+  const rows = getRowsForRole(role, subscriptionStatus);
+  const openSettingsDetail = (row: SettingsRow) =>
+    router.push({
+      pathname: '/(main)/settings-detail/[key]',
+      params: { key: row.detailKey, role },
+    });
+
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{getSettingsSectionTitle(role)}</Text>
+      <View style={styles.rows}>
+        {rows.map((row, index) => (
+          <Pressable
+            key={row.detailKey}
+            accessibilityRole="button"
+            accessibilityLabel={`${row.label}, ${row.value}`}
+            onPress={() => openSettingsDetail(row)}
+            style={({ pressed }) => [
+              styles.row,
+              index === rows.length - 1 ? styles.lastRow : null,
+              pressed ? styles.rowPressed : null,
+            ]}
+            testID={`settings-row-${row.detailKey}`}
+          >
+            <View style={styles.rowIcon}>
+              <Ionicons name={row.icon} size={20} color={colors.acid} />
+            </View>
+            <View style={styles.rowText}>
+              <Text style={styles.rowLabel}>{row.label}</Text>
+              <Text style={styles.rowValue} numberOfLines={2}>
+                {row.value}
+              </Text>
+            </View>
+            <Ionicons name="chevron-forward" size={18} color={colors.dim} />
+          </Pressable>
+        ))}
+      </View>
+    </View>
   );
 }
 
