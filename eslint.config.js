@@ -132,6 +132,13 @@ module.exports = defineConfig([
     ]),
   },
   {
+    // A screen longer than this is a state machine in hiding: its state goes to a hook or reducer
+    // beside it, tested alone, and the screen composes views.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: testFiles,
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
+  {
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
     ignores: testFiles,
     rules: layerRule([
