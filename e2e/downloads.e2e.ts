@@ -108,10 +108,44 @@ const shellCached = (j: Journey) =>
     navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
   );
 
+/**
+ * Moves every stored access check of this browser `ms` into the past, as a device left that long
+ * without one would hold it (the window is measured on the device, from that stamp).
+ */
+const ageAccessChecks = (j: Journey, ms: number) =>
+  // Not an async function: the test build would hand the page helpers it does not have.
+  j.page.evaluate(
+    ({ prefix, ms }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('korvo-device-store', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('entries', 'readwrite');
+          const entries = tx.objectStore('entries');
+          const cursor = entries.openCursor(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            const { confirmedAt } = JSON.parse(String(at.value)) as { confirmedAt: number };
+            at.update(JSON.stringify({ confirmedAt: confirmedAt - ms }));
+            at.continue();
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { prefix: 'korvo.mobile.downloads.access.v1:', ms },
+  );
+
 /** Goes offline and reloads the release: the app starts from the device alone. */
-async function reloadOffline(j: Journey, releaseId: string) {
+async function reloadOffline(j: Journey, releaseId: string, whileOffline?: () => Promise<void>) {
   await j.eventually('the app shell to be cached', () => shellCached(j));
   await j.page.context().setOffline(true);
+  await whileOffline?.();
   await j.page.reload();
   await j.atPath(`/album/${releaseId}`);
   await listButton(j, 'Downloaded')
@@ -206,13 +240,11 @@ describeJourneys('downloads', (journey) => {
       const release = releaseIds.lowTide;
       const [song] = songsOf(release);
       await shortenSongs(j, release, 20);
-      await j.page.clock.install();
       await j.signIn(LISTENER);
       await j.atPath('/home');
       await downloadRelease(j, release);
 
-      await reloadOffline(j, release);
-      await j.page.clock.fastForward(31 * DAY_MS);
+      await reloadOffline(j, release, () => ageAccessChecks(j, 31 * DAY_MS));
       await j.page
         .getByTestId('album-actions')
         .getByRole('button', { name: 'Play', exact: true })
