@@ -10,9 +10,9 @@ import { mobileDiagnostics } from '../../support/diagnostics';
 import { submitSupportRequest } from '../../support/supportQueue';
 import { Button, Screen, ScreenHeader } from '../controls';
 import { AppShell } from '../shell/AppShell';
-import { colors, radius, spacing, typography } from '../theme';
+import { colors, spacing, typography } from '../theme';
 import { getSettingsDetail, withAccountRoleLine, type SettingsAction } from './settingsContent';
-import { ConfirmSheet, MessageLine, TopBar } from './settingsParts';
+import { ConfirmSheet, FactList, MessageLine, TopBar } from './settingsParts';
 import { SupportSection } from './SupportSection';
 
 export const detailMessages = {
@@ -119,19 +119,7 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
           />
         ) : null}
 
-        {detail.rows.length > 0 ? (
-          <View style={styles.facts}>
-            {detail.rows.map((row, index) => (
-              <View
-                key={row.label}
-                style={[styles.fact, index === detail.rows.length - 1 ? styles.lastFact : null]}
-              >
-                <Text style={styles.factLabel}>{row.label}</Text>
-                <Text style={styles.factValue}>{row.value}</Text>
-              </View>
-            ))}
-          </View>
-        ) : null}
+        {detail.rows.length > 0 ? <FactList facts={detail.rows} /> : null}
 
         {detail.points.length > 0 ? (
           <View style={styles.notes}>
@@ -178,22 +166,6 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
 }
 
 const styles = StyleSheet.create({
-  facts: {
-    borderRadius: radius.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.lg,
-  },
-  fact: {
-    gap: 2,
-    paddingVertical: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  lastFact: { borderBottomWidth: 0 },
-  factLabel: { color: colors.dim, fontSize: typography.small, fontWeight: '700' },
-  factValue: { color: colors.ink, fontSize: typography.body, fontWeight: '700' },
   notes: { gap: spacing.sm },
   notesTitle: { color: colors.ink, fontSize: 20, fontWeight: '900' },
   point: { flexDirection: 'row', gap: spacing.sm },

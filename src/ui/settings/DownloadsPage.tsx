@@ -4,8 +4,8 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useDownloads } from '../../downloads/DownloadsProvider';
 import { Button, ErrorLine, Screen, ScreenHeader } from '../controls';
 import { AppShell } from '../shell/AppShell';
-import { colors, radius, spacing, typography } from '../theme';
-import { ConfirmSheet, TopBar } from './settingsParts';
+import { colors, spacing, typography } from '../theme';
+import { ConfirmSheet, FactList, TopBar } from './settingsParts';
 
 /** "1.4 GB", "820 MB", "0 MB": the space downloads take, in the units phones use. */
 export function formatStorage(bytes: number): string {
@@ -44,20 +44,16 @@ export function DownloadsPage() {
           title="Downloads"
           subtitle="Songs kept on this device play without a connection."
         />
-        <View style={styles.facts}>
-          <View style={styles.fact}>
-            <Text style={styles.factLabel}>Space used</Text>
-            <Text style={styles.factValue} testID="downloads-space">
-              {formatStorage(bytesUsed)}
-            </Text>
-          </View>
-          <View style={[styles.fact, styles.lastFact]}>
-            <Text style={styles.factLabel}>Songs</Text>
-            <Text style={styles.factValue} testID="downloads-count">
-              {downloadedCount === 1 ? '1 song' : `${downloadedCount} songs`}
-            </Text>
-          </View>
-        </View>
+        <FactList
+          facts={[
+            { label: 'Space used', value: formatStorage(bytesUsed), testID: 'downloads-space' },
+            {
+              label: 'Songs',
+              value: downloadedCount === 1 ? '1 song' : `${downloadedCount} songs`,
+              testID: 'downloads-count',
+            },
+          ]}
+        />
         <ErrorLine message={downloads.storageFullMessage || downloads.rightsMessage} />
 
         {downloads.offersWifiOnly ? (
@@ -98,22 +94,6 @@ export function DownloadsPage() {
 }
 
 const styles = StyleSheet.create({
-  facts: {
-    borderRadius: radius.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.lg,
-  },
-  fact: {
-    gap: 2,
-    paddingVertical: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  lastFact: { borderBottomWidth: 0 },
-  factLabel: { color: colors.dim, fontSize: typography.small, fontWeight: '700' },
-  factValue: { color: colors.ink, fontSize: typography.body, fontWeight: '700' },
   toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   toggleTexts: { flex: 1, gap: 2 },
   toggleLabel: { color: colors.ink, fontSize: typography.body, fontWeight: '700' },

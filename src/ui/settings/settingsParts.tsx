@@ -80,6 +80,32 @@ export function MessageLine({ text, testID }: { text: string; testID?: string })
   );
 }
 
+export interface Fact {
+  label: string;
+  value: string;
+  /** On the value, for tests that read it. */
+  testID?: string;
+}
+
+/** A framed list of labelled figures ("Space used", "Plan"…), one under the other. */
+export function FactList({ facts }: { facts: readonly Fact[] }) {
+  return (
+    <View style={styles.facts}>
+      {facts.map((fact, index) => (
+        <View
+          key={fact.label}
+          style={[styles.fact, index === facts.length - 1 ? styles.lastFact : null]}
+        >
+          <Text style={styles.factLabel}>{fact.label}</Text>
+          <Text style={styles.factValue} testID={fact.testID}>
+            {fact.value}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 export function Card({ title, children }: { title?: string; children?: ReactNode }) {
   return (
     <View style={styles.card}>
@@ -248,6 +274,22 @@ export function ConfirmSheet({
 const ROUND = BACK_BUTTON_SIZE;
 
 const styles = StyleSheet.create({
+  facts: {
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.lg,
+  },
+  fact: {
+    gap: 2,
+    paddingVertical: spacing.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  lastFact: { borderBottomWidth: 0 },
+  factLabel: { color: colors.dim, fontSize: typography.small, fontWeight: '700' },
+  factValue: { color: colors.ink, fontSize: typography.body, fontWeight: '700' },
   fill: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   roundButton: {
