@@ -5,7 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deferred } from '../../../test/deferred';
 import { LISTENER_ID, OTHER_LISTENER_ID } from '../../../test/authFixture';
+import { useAuth } from '../../auth/authContext';
 import { AuthProvider } from '../../auth/AuthProvider';
+import { mockSessions } from '../../core/account';
 import type { AuthAdapter } from '../../core/authAdapter';
 import { createMockAuthAdapter } from '../../core/mockAuth';
 import { PlaybackContext } from '../../playback/playbackContext';
@@ -228,7 +230,15 @@ describe('Log Out', () => {
           </SafeAreaProvider>
         ),
         index: WelcomeScreen,
-        login: () => <Text>route:login</Text>,
+        login: function SignInAgain() {
+          // Signs in without leaving, so only the welcome screen below can send the user on.
+          const { signInWithEmail } = useAuth();
+          return (
+            <Text onPress={() => void signInWithEmail(mockSessions.listener.email, 'secret')}>
+              route:login
+            </Text>
+          );
+        },
         subscription: () => <Text>route:subscription</Text>,
         '(main)/home': () => <Text>route:home</Text>,
         '(main)/settings': SettingsScreen,
@@ -249,5 +259,15 @@ describe('Log Out', () => {
     await finishSignOut();
     expect(router.getPathname()).toBe('/');
     expect(screen.queryByText('route:home')).toBeNull();
+  });
+
+  it('lets an account signed in after the sign-out has ended go in', async () => {
+    const { router, finishSignOut } = renderSignedIn();
+    await act(async () => undefined);
+    await press(screen.getByText('LOG OUT'));
+    await finishSignOut();
+    await press(screen.getByText('LOG IN'));
+    await press(screen.getByText('route:login'));
+    expect(router.getPathname()).toBe('/home');
   });
 });
