@@ -63,14 +63,14 @@ export function jobProgress(
 ): JobProgress {
   let downloaded = 0;
   let failed = 0;
-  let active = false;
+  let unfinished = false;
   let parts = 0;
   for (const id of trackIds) {
     const song = songs.get(id);
     if (!song) continue;
     if (song.status === 'downloaded') downloaded += 1;
     else if (song.status === 'failed') failed += 1;
-    else active = true;
+    else unfinished = true;
     parts += song.status === 'downloaded' ? 100 : song.status === 'downloading' ? song.percent : 0;
   }
   const total = trackIds.length;
@@ -78,7 +78,7 @@ export function jobProgress(
     total,
     downloaded,
     failed,
-    active,
+    active: unfinished,
     percent: total === 0 ? 0 : Math.floor(parts / total),
   };
 }

@@ -131,17 +131,17 @@ export function applyPendingLibraryOperations(
   operations: readonly LibraryChange[],
 ): LibraryState {
   const addedLater = new Set<string>();
-  const cancelled = new Array<boolean>(operations.length).fill(false);
+  const undone = new Array<boolean>(operations.length).fill(false);
   for (let index = operations.length - 1; index >= 0; index -= 1) {
     const operation = operations[index];
     const removal = removalKey(operation);
-    if (removal !== null && addedLater.has(removal)) cancelled[index] = true;
+    if (removal !== null && addedLater.has(removal)) undone[index] = true;
     const addition = additionKey(operation);
     if (addition !== null) addedLater.add(addition);
   }
   return foldLibraryChanges(
     state,
-    operations.filter((_, index) => !cancelled[index]),
+    operations.filter((_, index) => !undone[index]),
   );
 }
 

@@ -23,7 +23,7 @@ interface OpenSegment {
   sourceContext: string;
   position: number;
   at: number;
-  /** Start of the time not yet reported, ms since the epoch. */
+  /** Start of the time not yet reported, in Unix milliseconds. */
   startedAt: number;
   /** Counted and not yet reported; may carry a fraction. */
   seconds: number;

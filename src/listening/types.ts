@@ -6,7 +6,7 @@ export interface ProgressSample {
   sourceContext: string;
   /** Playing position within the song, in seconds. */
   position: number;
-  /** Milliseconds since the Unix epoch. */
+  /** Unix time in milliseconds. */
   at: number;
 }
 

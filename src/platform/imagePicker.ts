@@ -20,7 +20,7 @@ export async function requestPhotoPermission(source: PhotoSource): Promise<boole
   return answer.granted;
 }
 
-/** Opens the camera or the photo library; the local URI of the square photo, or null when cancelled. */
+/** Opens the camera or the photo library; the local URI of the square photo, or null when the user backs out. */
 export async function pickPhoto(source: PhotoSource): Promise<string | null> {
   const result =
     source === 'camera'

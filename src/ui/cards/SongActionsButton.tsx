@@ -28,7 +28,7 @@ export function SongActionsButton({ track, sourceContext }: SongActionsButtonPro
       >
         <Ionicons name="ellipsis-horizontal" size={18} color={colors.muted} />
       </Pressable>
-      {/* Mounted only while open, so every opening starts at the main view with a clear name. */}
+      {/* Rendered only while open, so every opening starts at the main view with a clear name. */}
       {menuOpen ? (
         <SongMenu track={track} sourceContext={sourceContext} onClose={() => setMenuOpen(false)} />
       ) : null}

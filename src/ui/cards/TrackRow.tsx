@@ -147,7 +147,7 @@ export const TrackRow = memo(function TrackRow({
 
 /**
  * The row's heart is the only part that follows the library, so a library change (a like, a
- * sync) re-renders this small part of each mounted row and leaves the rest of the row alone.
+ * sync) re-renders this small part of each rendered row and leaves the rest of the row alone.
  */
 function TrackLikeButton({
   trackId,

@@ -29,7 +29,7 @@ export function CatalogGate({ children }: { children: ReactNode }) {
     songCount: catalog.tracks.length,
   });
 
-  // The screen stack stays mounted under the page so navigation (to settings, sign-in) keeps working;
+  // The screen stack stays rendered under the page so navigation (to settings, sign-in) keeps working;
   // it is hidden from assistive technology on every platform while the page covers it.
   return (
     <View style={styles.fill}>

@@ -149,7 +149,7 @@ const railItemLayout = (_data: ArrayLike<Album> | null | undefined, index: numbe
   index,
 });
 
-/** Every release in catalog order, whatever the category; only the cards in view are mounted. */
+/** Every release in catalog order, whatever the category; only the cards in view are rendered. */
 function ReleaseRail({ albums }: { albums: readonly Album[] }) {
   const renderAlbum = useCallback<ListRenderItem<Album>>(
     ({ item }) => (

@@ -42,11 +42,11 @@ const ARTIST_GAP = spacing.sm;
 const GRID_ROW_GAP = spacing.lg;
 
 /**
- * Screens of rows kept mounted around the visible one: enough to scroll into, few to re-render. Five
+ * Screens of rows kept rendered around the visible one: enough to scroll into, few to re-render. Five
  * (two each side) measured faster than nine on both a search keystroke and scrolling at 10,000 songs.
  */
 export const CATALOG_WINDOW = 5;
-/** Rows mounted per step while scrolling: small steps, so no step holds a frame back. */
+/** Rows rendered per step while scrolling: small steps, so no step holds a frame back. */
 export const CATALOG_BATCH = 5;
 
 /** A row's height with the space below it, as the styles below lay it out. */

@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal } from 'react-native';
 
 import { deferred } from '../../../test/deferred';
-import { AuthTestProvider, makeAuthValue } from '../../../test/authFixture';
+import { AuthTestProvider, makeAuthValue, OTHER_LISTENER_ID } from '../../../test/authFixture';
 import {
   createComment,
   fetchComments,
   reportComment,
   setCommentLike,
 } from '../../comments/commentsService';
+import type { AuthContextValue } from '../../auth/authContext';
 import type { Comment, CommentTarget } from '../../comments/types';
 import { CommentsThread, type CommentsThreadProps } from './CommentsThread';
 import { scrollThumb } from './scrollThumb';
@@ -43,9 +44,12 @@ const comment = (id: string, extra: Partial<Comment> = {}): Comment => ({
 });
 
 const auth = makeAuthValue();
-function Thread(props: Partial<CommentsThreadProps>) {
+function Thread({
+  authValue = auth,
+  ...props
+}: Partial<CommentsThreadProps> & { authValue?: AuthContextValue }) {
   return (
-    <AuthTestProvider value={auth}>
+    <AuthTestProvider value={authValue}>
       <CommentsThread target={target} contextLabel="this song" {...props} />
     </AuthTestProvider>
   );
@@ -225,6 +229,19 @@ describe('CommentsThread', () => {
       );
       expect(form.getByPlaceholderText(/Optional details/).props.value).toBe('');
       expect(screen.queryByText('Sign in before reporting a comment.')).toBeNull();
+    });
+    it('shows nothing of a report that ends after the account changed', async () => {
+      const sent = deferred<string>();
+      reportMock.mockReturnValue(sent.promise);
+      const view = await renderThread(live);
+      fireEvent.press(screen.getByRole('button', { name: 'Report comment by Ines' }));
+      fireEvent.press(reportForm().getByText('SUBMIT REPORT'));
+
+      const next = makeAuthValue({ session: { ...auth.session, id: OTHER_LISTENER_ID } });
+      view.rerender(<Thread authValue={next} />);
+      await act(async () => sent.resolve('Report submitted for KORVO review.'));
+      expect(screen.queryByText('Report submitted for KORVO review.')).toBeNull();
+      expect(isDisabled('SUBMIT REPORT')).toBe(false);
     });
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -13,6 +13,7 @@ import {
 import { reportComment } from '../../comments/commentsService';
 import { commentTargetKey, type Comment, type CommentTarget } from '../../comments/types';
 import { useComments } from '../../comments/useComments';
+import { useAction } from '../../scope/useAction';
 import { Button } from '../controls';
 import { colors, radius, spacing, typography } from '../theme';
 import { CommentCard } from './CommentCard';
@@ -122,48 +123,42 @@ function useReportForm() {
   const [comment, setComment] = useState<Comment | null>(null);
   const [reason, setReason] = useState<ReportReasonCode>(defaultReportReason);
   const [details, setDetails] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
   const [message, setMessage] = useState('');
-  // Read synchronously, so a close or a second submit in the same tick still sees the busy form.
-  const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The answer reaches the form only while the thread and its account are still shown.
+  const sending = useAction(
+    async (reported: Comment, chosen: ReportReasonCode, written: string) => {
+      setMessage('');
+      try {
+        return { sent: true, text: await reportComment(reported.id, chosen, written) };
+      } catch (error) {
+        const failure = error instanceof Error ? error.message : '';
+        return { sent: false, text: failure || 'Could not submit that report.' };
+      }
+    },
+  );
+  const isBusy = sending.isPending;
 
-  const open = useCallback((reported: Comment) => {
-    if (busy.current) return;
-    setReason(defaultReportReason);
-    setDetails('');
-    setMessage('');
-    setComment(reported);
-  }, []);
+  const open = useCallback(
+    (reported: Comment) => {
+      if (isBusy) return;
+      setReason(defaultReportReason);
+      setDetails('');
+      setMessage('');
+      setComment(reported);
+    },
+    [isBusy],
+  );
 
   const close = useCallback(() => {
-    if (!busy.current) setComment(null);
-  }, []);
+    if (!isBusy) setComment(null);
+  }, [isBusy]);
 
   const submit = async () => {
-    if (!comment || busy.current) return;
-    busy.current = true;
-    setIsBusy(true);
-    setMessage('');
-    try {
-      const confirmation = await reportComment(comment.id, reason, details);
-      if (!mounted.current) return;
-      setComment(null);
-      setMessage(confirmation);
-    } catch (error) {
-      if (!mounted.current) return;
-      const failure = error instanceof Error ? error.message : '';
-      setMessage(failure || 'Could not submit that report.');
-    } finally {
-      busy.current = false;
-      if (mounted.current) setIsBusy(false);
-    }
+    if (!comment) return;
+    const outcome = await sending.run(comment, reason, details);
+    if (!outcome) return;
+    if (outcome.sent) setComment(null);
+    setMessage(outcome.text);
   };
 
   return { comment, reason, details, isBusy, message, open, close, submit, setReason, setDetails };

@@ -33,7 +33,7 @@ export interface ListScreenProps<T> extends ScreenHeaderProps, PassedListProps<T
   paddedBottom?: boolean;
   /**
    * Each row's fixed height, its own spacing included. Given, the list places rows by sum instead
-   * of measuring every mounted one, which keeps scrolling a long list cheap.
+   * of measuring every rendered one, which keeps scrolling a long list cheap.
    */
   rowLength?: (item: T) => number;
   showsVerticalScrollIndicator?: boolean;
@@ -43,7 +43,7 @@ export interface ListScreenProps<T> extends ScreenHeaderProps, PassedListProps<T
 /**
  * The `Screen` frame for screens whose content is a long list: the same safe area, keyboard
  * handling, padding and header, but the rows are rendered by a virtualised list, so only the rows
- * near the visible part are mounted however long the list is. Rows space themselves; the blocks
+ * near the visible part are rendered however long the list is. Rows space themselves; the blocks
  * of `top` keep the screen's 24-point gap.
  */
 export function ListScreen<T>({

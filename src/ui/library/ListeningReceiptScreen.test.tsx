@@ -1,8 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderHook, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { LISTENER_ID } from '../../../test/authFixture';
+import { deferred, type Deferred } from '../../../test/deferred';
+import {
+  AuthTestProvider,
+  LISTENER_ID,
+  makeAuthValue,
+  OTHER_LISTENER_ID,
+} from '../../../test/authFixture';
 import { fixtureIds, makeArtist } from '../../catalog/catalogFixture';
 import { utcMonthOf } from '../../listening/listeningReceipt';
 import {
@@ -14,6 +21,7 @@ import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { catalogValue, renderCatalogScreen } from '../catalog/testing/catalogScreenHarness';
 import { LibraryScreen } from './LibraryScreen';
 import { ListeningReceiptScreen } from './ListeningReceiptScreen';
+import { useListeningReceipt } from './useListeningReceipt';
 
 // The reads themselves are tested against the local stack; here the page gets fixed figures.
 jest.mock('../../listening/listeningReceiptRead', () => ({
@@ -163,5 +171,36 @@ describe('the library', () => {
     await waitFor(() => expect(screen.queryByText('Loading your library...')).toBeNull());
     fireEvent.press(screen.getByRole('link', { name: 'Your listening' }));
     await screen.findByTestId('listening-screen');
+  });
+});
+
+describe('useListeningReceipt', () => {
+  it("never shows one account's figures to the next, not even a reading that lands late", async () => {
+    const answers = new Map<string, Deferred<ListeningReceiptData>>();
+    load.mockImplementation((accountId) => {
+      const answer = deferred<ListeningReceiptData>();
+      answers.set(accountId, answer);
+      return answer.promise;
+    });
+    let auth = makeAuthValue();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthTestProvider value={auth}>{children}</AuthTestProvider>
+    );
+    const view = renderHook(() => useListeningReceipt(auth.mockUser.id), { wrapper });
+    await act(async () => undefined);
+
+    auth = makeAuthValue({ session: { ...auth.session, id: OTHER_LISTENER_ID } });
+    view.rerender({});
+    await act(async () => undefined);
+    const mine = {
+      delivered: [{ month: thisMonth, artistId: NORA, listenedSeconds: 60 }],
+      waiting: [],
+    };
+    await act(async () => answers.get(LISTENER_ID)?.resolve(mine));
+    expect(view.result.current).toMatchObject({ data: null, isLoading: true });
+
+    const theirs = { delivered: [], waiting: [] };
+    await act(async () => answers.get(OTHER_LISTENER_ID)?.resolve(theirs));
+    expect(view.result.current).toMatchObject({ data: theirs, isLoading: false });
   });
 });

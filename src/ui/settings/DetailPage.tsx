@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useRouter, type Href } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +6,7 @@ import { useAuth } from '../../auth/authContext';
 import { getRoleLabel, type Role } from '../../core/account';
 import { onReturnToForeground } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/links';
+import { useAction } from '../../scope/useAction';
 import { mobileDiagnostics } from '../../support/diagnostics';
 import { submitSupportRequest } from '../../support/supportQueue';
 import { Button, Screen, ScreenHeader } from '../controls';
@@ -38,32 +39,24 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
   const roleLabel = getRoleLabel(role);
 
   const [actionMessage, setActionMessage] = useState('');
-  const [runningAction, setRunningAction] = useState<string | null>(null);
+  const [sendingLabel, setSendingLabel] = useState('');
   const [confirming, setConfirming] = useState<SupportRequestAction | null>(null);
-  const actionBusy = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // The plan may have changed in the browser's billing page while the app was away.
-  useEffect(() => {
-    if (pageKey !== 'subscription') return undefined;
-    return onReturnToForeground(() => {
-      refreshSession().catch(() => {
-        if (mounted.current) setActionMessage(detailMessages.subscriptionRefreshFailed);
-      });
-    });
-  }, [pageKey, refreshSession]);
-
-  const fileRequest = async (action: SupportRequestAction) => {
-    if (actionBusy.current) return;
-    actionBusy.current = true;
-    setRunningAction(action.label);
+  // Each answers with the line to show; an answer that lands after the page or the account has
+  // gone is dropped by the action.
+  const refreshing = useAction(() =>
+    refreshSession().then(
+      () => '',
+      () => detailMessages.subscriptionRefreshFailed,
+    ),
+  );
+  const opening = useAction((url: string) =>
+    openExternalUrl(url).then(
+      () => '',
+      () => detailMessages.linkFailed,
+    ),
+  );
+  const filing = useAction(async (action: SupportRequestAction) => {
+    setSendingLabel(action.label);
     try {
       const outcome = await submitSupportRequest(mockUser.id, {
         subject: action.subject,
@@ -72,32 +65,43 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
         requestType: action.requestType,
         sourceContext: `mobile_settings:${pageKey}`,
       });
-      if (mounted.current) {
-        setActionMessage(
-          outcome === 'submitted' ? detailMessages.requestSubmitted : detailMessages.requestSaved,
-        );
-      }
+      return outcome === 'submitted'
+        ? detailMessages.requestSubmitted
+        : detailMessages.requestSaved;
     } catch (error) {
       // The queue's own words, such as "Sign in before sending a support request."
-      if (mounted.current) setActionMessage((error as Error).message);
-    } finally {
-      actionBusy.current = false;
-      if (mounted.current) setRunningAction(null);
+      return (error as Error).message;
     }
+  });
+  const runningAction = filing.isPending ? sendingLabel : null;
+  const show = (text: string | undefined) => {
+    if (text) setActionMessage(text);
   };
+
+  // The plan may have changed in the browser's billing page while the app was away.
+  const refreshOnReturn = refreshing.run;
+  useEffect(() => {
+    if (pageKey !== 'subscription') return undefined;
+    return onReturnToForeground(
+      () =>
+        void refreshOnReturn().then((text) => {
+          if (text) setActionMessage(text);
+        }),
+    );
+  }, [pageKey, refreshOnReturn]);
+
+  const fileRequest = (action: SupportRequestAction) => void filing.run(action).then(show);
 
   const runAction = (action: SettingsAction) => {
     setActionMessage('');
     if (action.kind === 'route') {
       router.push(action.route as Href);
     } else if (action.kind === 'external') {
-      openExternalUrl(action.url).catch(() => {
-        if (mounted.current) setActionMessage(detailMessages.linkFailed);
-      });
+      void opening.run(action.url).then(show);
     } else if (action.confirm) {
       setConfirming(action);
     } else {
-      void fileRequest(action);
+      fileRequest(action);
     }
   };
 
@@ -158,7 +162,7 @@ export function DetailPage({ pageKey, role }: { pageKey: string; role: Role }) {
         onConfirm={() => {
           const action = confirming;
           setConfirming(null);
-          if (action) void fileRequest(action);
+          if (action) fileRequest(action);
         }}
       />
     </AppShell>

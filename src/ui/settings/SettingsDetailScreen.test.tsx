@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
-import { LISTENER_ID } from '../../../test/authFixture';
+import { deferred } from '../../../test/deferred';
+import { LISTENER_ID, OTHER_LISTENER_ID } from '../../../test/authFixture';
 import type { SupportConversation, SupportRequest } from '../../support/types';
-import { authFor, renderSettings } from './testing/settingsHarness';
+import { authFor, authSwitch, renderSettings } from './testing/settingsHarness';
 
 // The queue has its own tests against the local stack and the device store; the pages only call
 // its operations, so each test says what they answer.
@@ -135,6 +136,45 @@ describe('SettingsDetailScreen', () => {
     await act(async () => emitActivity('active'));
     expect(refreshSession).toHaveBeenCalledTimes(2);
     expect(text('action-message')).toBe('Could not refresh subscription status. Try again.');
+  });
+});
+
+describe('after an account switch', () => {
+  // The page stays on screen; what the previous account started must not speak to the next one.
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'a support request',
+      '/settings-detail/privacy?role=listener',
+      () => press(screen.getByText('REQUEST DATA EXPORT')),
+    ],
+    [
+      'a portal page that cannot be opened',
+      '/settings-detail/admin-portal?role=admin',
+      () => press(screen.getByText('OPEN ADMIN PORTAL')),
+    ],
+    [
+      'a refresh on return to the foreground',
+      '/settings-detail/subscription?role=listener',
+      async () => {
+        await act(async () => emitActivity('background'));
+        await act(async () => emitActivity('active'));
+      },
+    ],
+  ])('%s answers nothing', async (_what, url, start) => {
+    const answer = deferred<never>();
+    queue.submitSupportRequest.mockReturnValue(answer.promise);
+    openExternalUrl.mockReturnValue(answer.promise);
+    const first = authFor(url.includes('admin') ? 'admin' : 'listener', {
+      refreshSession: jest.fn(() => answer.promise),
+    });
+    const auth = authSwitch(first);
+    renderSettings(url, auth);
+    await act(async () => undefined);
+    await start();
+    act(() => auth.switchTo({ ...first, mockUser: { ...first.mockUser, id: OTHER_LISTENER_ID } }));
+    await act(async () => answer.reject(new Error('Sign in before sending a support request.')));
+    expect(screen.getByTestId(/^settings-detail-/)).toBeTruthy();
+    expect(screen.queryByTestId('action-message')).toBeNull();
   });
 });
 

@@ -3,16 +3,20 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LISTENER_ID } from '../../../test/authFixture';
+import { deferred } from '../../../test/deferred';
+import { LISTENER_ID, OTHER_LISTENER_ID } from '../../../test/authFixture';
+import { useAuth } from '../../auth/authContext';
 import { AuthProvider } from '../../auth/AuthProvider';
+import { mockSessions } from '../../core/account';
 import type { AuthAdapter } from '../../core/authAdapter';
 import { createMockAuthAdapter } from '../../core/mockAuth';
 import { PlaybackContext } from '../../playback/playbackContext';
+import { AccountScope } from '../../scope/AccountScope';
 import { makePlaybackValue } from '../cards/testing/playbackValue';
 import { screenMetrics } from '../catalog/testing/catalogScreenHarness';
 import { WelcomeScreen } from '../signin/WelcomeScreen';
 import { SettingsScreen } from './SettingsScreen';
-import { authFor, renderSettings } from './testing/settingsHarness';
+import { authFor, authSwitch, renderSettings } from './testing/settingsHarness';
 
 // The picker and the camera are the phone's; each test says what they answer.
 jest.mock('../../platform/imagePicker', () => ({
@@ -167,6 +171,23 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('SAVE PHOTO')).toBeTruthy();
   });
 
+  it('shows nothing of a save that ends after the account changed, and frees the button', async () => {
+    const saved = deferred();
+    const first = authFor('listener', { updateProfile: jest.fn(() => saved.promise) });
+    const auth = authSwitch(first);
+    renderSettings('/settings', auth);
+    await act(async () => undefined);
+    await press(screen.getByLabelText('Change profile photo'));
+    await press(screen.getByLabelText('Remove Photo'));
+    await press(screen.getByText('SAVE PHOTO'));
+    expect(screen.getByText('SAVING')).toBeTruthy();
+
+    act(() => auth.switchTo({ ...first, mockUser: { ...first.mockUser, id: OTHER_LISTENER_ID } }));
+    await act(async () => saved.resolve());
+    expect(screen.queryByText('Profile photo saved.')).toBeNull();
+    expect(screen.queryByText('SAVING')).toBeNull();
+  });
+
   it('logs out at once to the welcome screen, without waiting for the sign-out', async () => {
     const signOut = jest.fn(() => new Promise<void>(() => undefined));
     const { router } = await open('/settings', authFor('listener', { signOut }));
@@ -200,14 +221,24 @@ describe('Log Out', () => {
         _layout: () => (
           <SafeAreaProvider initialMetrics={screenMetrics}>
             <AuthProvider adapter={adapter}>
-              <PlaybackContext.Provider value={makePlaybackValue()}>
-                <Stack screenOptions={{ headerShown: false }} />
-              </PlaybackContext.Provider>
+              <AccountScope>
+                <PlaybackContext.Provider value={makePlaybackValue()}>
+                  <Stack screenOptions={{ headerShown: false }} />
+                </PlaybackContext.Provider>
+              </AccountScope>
             </AuthProvider>
           </SafeAreaProvider>
         ),
         index: WelcomeScreen,
-        login: () => <Text>route:login</Text>,
+        login: function SignInAgain() {
+          // Signs in without leaving, so only the welcome screen below can send the user on.
+          const { signInWithEmail } = useAuth();
+          return (
+            <Text onPress={() => void signInWithEmail(mockSessions.listener.email, 'secret')}>
+              route:login
+            </Text>
+          );
+        },
         subscription: () => <Text>route:subscription</Text>,
         '(main)/home': () => <Text>route:home</Text>,
         '(main)/settings': SettingsScreen,
@@ -228,5 +259,15 @@ describe('Log Out', () => {
     await finishSignOut();
     expect(router.getPathname()).toBe('/');
     expect(screen.queryByText('route:home')).toBeNull();
+  });
+
+  it('lets an account signed in after the sign-out has ended go in', async () => {
+    const { router, finishSignOut } = renderSignedIn();
+    await act(async () => undefined);
+    await press(screen.getByText('LOG OUT'));
+    await finishSignOut();
+    await press(screen.getByText('LOG IN'));
+    await press(screen.getByText('route:login'));
+    expect(router.getPathname()).toBe('/home');
   });
 });

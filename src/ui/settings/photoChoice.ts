@@ -3,7 +3,7 @@ import { pickPhoto, requestPhotoPermission, type PhotoSource } from '../../platf
 export type { PhotoSource };
 
 export type PhotoChoice =
-  { kind: 'picked'; uri: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
+  { kind: 'picked'; uri: string } | { kind: 'dismissed' } | { kind: 'error'; message: string };
 
 export const photoMessages = {
   cameraPermission: 'Camera permission is needed.',
@@ -32,7 +32,7 @@ export async function choosePhotoFrom(source: PhotoSource): Promise<PhotoChoice>
   }
   try {
     const uri = await pickPhoto(source);
-    return uri ? { kind: 'picked', uri } : { kind: 'cancelled' };
+    return uri ? { kind: 'picked', uri } : { kind: 'dismissed' };
   } catch {
     return {
       kind: 'error',

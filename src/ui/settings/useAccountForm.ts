@@ -219,7 +219,7 @@ export function useAccountForm(role: Role) {
       setMessage(choice.message);
       return;
     }
-    if (choice.kind === 'cancelled') return;
+    if (choice.kind === 'dismissed') return;
     profile.choose(choice.uri);
     setPhotoSheetShown(false);
     await saveSelectedPhoto(choice.uri);

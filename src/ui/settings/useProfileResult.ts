@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { useAction } from '../../scope/useAction';
+
 interface Face {
   displayName: string;
   avatarUrl?: string;
@@ -37,17 +39,7 @@ export interface ProfileResult {
 export function useProfileResult(face: Face): ProfileResult {
   const [pendingPhoto, setPendingPhoto] = useState('');
   const [photoRemoved, setPhotoRemoved] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [message, setMessageState] = useState<Message>({ text: '', keepOnce: false });
-  const busy = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const faceKey = `${face.displayName}\n${face.avatarUrl ?? ''}`;
   const seenFace = useRef(faceKey);
@@ -73,36 +65,44 @@ export function useProfileResult(face: Face): ProfileResult {
     setPhotoRemoved(true);
   }, []);
 
-  const run = useCallback<ProfileResult['run']>(async (startMessage, work, messages) => {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
+  // A save's answer is shown only while this page and its account are; the start line is set only
+  // when the save is not refused as a second one.
+  const saving = useAction(async (startMessage: string, work: () => Promise<void>) => {
     setMessageState({ text: startMessage, keepOnce: false });
     try {
       await work();
-      if (!mounted.current) return;
-      setPendingPhoto('');
-      setPhotoRemoved(false);
-      setMessageState({ text: messages.done, keepOnce: true });
+      return true;
     } catch {
-      if (mounted.current) setMessageState({ text: messages.failed, keepOnce: false });
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSaving(false);
+      return false;
     }
-  }, []);
+  });
+  const save = saving.run;
+  const run = useCallback<ProfileResult['run']>(
+    async (startMessage, work, messages) => {
+      const saved = await save(startMessage, work);
+      if (saved === undefined) return;
+      if (saved) {
+        setPendingPhoto('');
+        setPhotoRemoved(false);
+        setMessageState({ text: messages.done, keepOnce: true });
+      } else {
+        setMessageState({ text: messages.failed, keepOnce: false });
+      }
+    },
+    [save],
+  );
 
   return useMemo(
     () => ({
       pendingPhoto,
       photoRemoved,
-      saving,
+      saving: saving.isPending,
       message: message.text,
       setMessage,
       choose,
       remove,
       run,
     }),
-    [pendingPhoto, photoRemoved, saving, message.text, setMessage, choose, remove, run],
+    [pendingPhoto, photoRemoved, saving.isPending, message.text, setMessage, choose, remove, run],
   );
 }

@@ -57,7 +57,7 @@ export function useSettingsPhoto() {
         setSheetError(choice.message);
         return;
       }
-      if (choice.kind === 'cancelled') return;
+      if (choice.kind === 'dismissed') return;
       profile.choose(choice.uri);
       setSheetShown(false);
       await saveSelectedPhoto(choice.uri);

@@ -41,7 +41,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState(emailParam);
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const { busy, isBusy, run } = useBusyAction();
+  const { busy, run } = useBusyAction();
   const passwordInput = useRef<TextInput>(null);
 
   function landSignedIn(signedIn: Session) {
@@ -60,13 +60,13 @@ export function LoginScreen() {
     const before = seen.current;
     seen.current = { isAuthenticated, isRestoringSession };
     const healed = isAuthenticated && !before.isAuthenticated && !before.isRestoringSession;
-    if (healed && isFocused && !isBusy()) landSignedIn(session);
+    if (healed && isFocused && !busy) landSignedIn(session);
     // Only the change of the signed-in flag counts; the other values are read as they are then.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isAuthenticated, isRestoringSession]);
 
   function logIn() {
-    if (isBusy()) return;
+    if (busy) return;
     setError('');
     const address = email.trim();
     if (!address || !password) {

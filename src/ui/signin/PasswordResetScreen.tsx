@@ -19,10 +19,10 @@ export function PasswordResetScreen() {
   const [email, setEmail] = useState(() => readParam(params.email));
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const { busy, isBusy, run } = useBusyAction();
+  const { busy, run } = useBusyAction();
 
   function sendResetLink() {
-    if (isBusy()) return;
+    if (busy) return;
     setError('');
     setNotice('');
     const address = email.trim();

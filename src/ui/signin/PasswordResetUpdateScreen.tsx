@@ -29,7 +29,7 @@ export function PasswordResetUpdateScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState(linkError);
-  const { busy, isBusy, run } = useBusyAction();
+  const { busy, run } = useBusyAction();
   const confirmationInput = useRef<TextInput>(null);
 
   // A newer link on the same screen brings its own reason, or none.
@@ -40,7 +40,7 @@ export function PasswordResetUpdateScreen() {
   }
 
   function updatePassword() {
-    if (isBusy()) return;
+    if (busy) return;
     if (!code) {
       setError('Reset link is missing or expired.');
       return;

@@ -31,7 +31,7 @@ export function SignupScreen() {
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const { busy, isBusy, run } = useBusyAction();
+  const { busy, run } = useBusyAction();
   const displayNameInput = useRef<TextInput>(null);
   const passwordInput = useRef<TextInput>(null);
 
@@ -44,7 +44,7 @@ export function SignupScreen() {
   }
 
   function continueJoining() {
-    if (isBusy()) return;
+    if (busy) return;
     setError('');
     if (selected === 'artist_owner') {
       router.push('/artist-signup');

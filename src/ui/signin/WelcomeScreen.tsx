@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { useAuth } from '../../auth/authContext';
 import { landingRouteFor } from '../../core/account';
 import { getAppConfig } from '../../core/config';
 import { Image } from '../../platform/image';
+import { useAccountScope } from '../../scope/scopeContext';
 import { Button } from '../controls';
 import { colors, spacing } from '../theme';
 import { brandEmblem, brandWordmarkWhite, welcomeBackgroundSource } from './brandImages';
@@ -21,15 +22,17 @@ export function WelcomeScreen() {
   const { isAuthenticated, isRestoringSession, session } = useAuth();
   const backgroundUrl = getAppConfig().welcomeBackgroundUrl;
   const params = useLocalSearchParams<{ [LOGGED_OUT_PARAM]?: string | string[] }>();
-  // The session a Log Out is still ending must not send the user back in; one that starts after
-  // it has ended does.
-  const endingSession = useRef(readParam(params[LOGGED_OUT_PARAM]) === '1');
+  // The account a Log Out is still ending must not send the user back in; its scope ends with the
+  // sign-out, and an account signed in after that has a scope of its own.
+  const scope = useAccountScope();
+  const [endingScope] = useState(() =>
+    readParam(params[LOGGED_OUT_PARAM]) === '1' ? scope : null,
+  );
 
   useEffect(() => {
-    if (!isAuthenticated) endingSession.current = false;
-    if (isRestoringSession || !isAuthenticated || endingSession.current) return;
+    if (isRestoringSession || !isAuthenticated || scope === endingScope) return;
     router.replace(landingRouteFor(session));
-  }, [isAuthenticated, isRestoringSession, session, router]);
+  }, [isAuthenticated, isRestoringSession, session, router, scope, endingScope]);
 
   return (
     <View style={styles.root}>

@@ -7,6 +7,7 @@ import { AuthProvider } from '../../auth/AuthProvider';
 import { mockSessions, type Session } from '../../core/account';
 import type { AuthAdapter } from '../../core/authAdapter';
 import { createMockAuthAdapter } from '../../core/mockAuth';
+import { AccountScope } from '../../scope/AccountScope';
 import { welcomeBackgroundSource } from './brandImages';
 import { NotificationClickScreen } from './NotificationClickScreen';
 import { WelcomeScreen } from './WelcomeScreen';
@@ -31,7 +32,9 @@ function renderEntry(initialUrl: string) {
       _layout: function Layout() {
         return (
           <AuthProvider adapter={adapter}>
-            <Stack screenOptions={{ headerShown: false }} />
+            <AccountScope>
+              <Stack screenOptions={{ headerShown: false }} />
+            </AccountScope>
           </AuthProvider>
         );
       },

@@ -1,26 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useAction } from '../../scope/useAction';
 
 /**
- * The busy flag of a form's one request. `isBusy` answers at once, before the busy label has
- * rendered, so a second tap or Enter in the same moment cannot send the request twice.
+ * The busy flag of a form's one request. A second tap or Enter while it runs, even in the same
+ * moment before the busy label has rendered, sends nothing: the action refuses it.
  */
 export function useBusyAction() {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-
-  const isBusy = useCallback(() => running.current, []);
-
-  const run = useCallback(async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-
-  return { busy, isBusy, run };
+  const action = useAction((work: () => Promise<void>) => work());
+  return { busy: action.isPending, run: action.run };
 }

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useAuth } from '../../auth/authContext';
 import {
@@ -49,7 +49,8 @@ export function useSubscriptionScreen() {
     setSeenCheckoutParam(checkoutParam);
     if (checkoutParam === 'canceled') setMessage(subscriptionMessages.checkoutCanceled);
   }
-  const awaitingReturn = useRef(false);
+  // A hosted page was opened: the next return to the foreground reads the status once.
+  const [awaitingReturn, setAwaitingReturn] = useState(false);
 
   useEffect(() => {
     if (!isRestoringSession && !isAuthenticated) router.replace('/login');
@@ -63,21 +64,19 @@ export function useSubscriptionScreen() {
     ),
   );
   const refreshOnReturn = returned.run;
-  useEffect(
-    () =>
-      onReturnToForeground(() => {
-        if (!awaitingReturn.current) return;
-        awaitingReturn.current = false;
-        void refreshOnReturn().then((text) => {
-          if (text) setMessage(text);
-        });
-      }),
-    [refreshOnReturn],
-  );
+  useEffect(() => {
+    if (!awaitingReturn) return undefined;
+    return onReturnToForeground(() => {
+      setAwaitingReturn(false);
+      void refreshOnReturn().then((text) => {
+        if (text) setMessage(text);
+      });
+    });
+  }, [awaitingReturn, refreshOnReturn]);
 
   const openHostedPage = async (start: () => Promise<string>) => {
     const url = await start();
-    awaitingReturn.current = true;
+    setAwaitingReturn(true);
     await openExternalUrl(url);
     return subscriptionMessages.afterBrowser;
   };

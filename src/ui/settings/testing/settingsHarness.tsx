@@ -48,7 +48,7 @@ export function authFor(
   });
 }
 
-/** An auth value a test can replace while the page stays mounted (a restore, a new address). */
+/** An auth value a test can replace while the page stays on screen (a restore, a new address). */
 export interface AuthSwitch {
   first: AuthContextValue;
   switchTo(next: AuthContextValue): void;
