@@ -108,7 +108,6 @@ export class PlaybackController implements PlaybackStore {
   private pendingSeek = 0;
   private retryUsed = 0;
   private restored = false;
-  private lastHandledEnd: string | null = null;
   private lastLoggedState: PlayerState | null = null;
   // The active entry the latest sync was requested for; while it lags a sync is due.
   private requestedSyncKey: string | null = null;
@@ -318,8 +317,6 @@ export class PlaybackController implements PlaybackStore {
     }
 
     if (changed((s) => s.derived.canPlay)) this.watchProgress(derived.canPlay);
-    // A new song ends on its own: its running-out is handled afresh.
-    if (changed((s) => s.derived.activeKey)) this.lastHandledEnd = null;
     if (derived.canPlay && !inputs.isCatalogLoading && !this.restored) this.restore();
     if (
       changed((s) => s.model.activeTrackId) ||
@@ -426,7 +423,6 @@ export class PlaybackController implements PlaybackStore {
   private tearDown(): void {
     this.signInEpoch += 1;
     this.restored = false;
-    this.lastHandledEnd = null;
     this.pendingSeek = 0;
     this.retryUsed = 0;
     this.playRequested = false;
@@ -541,6 +537,7 @@ export class PlaybackController implements PlaybackStore {
 
   private handleNativeState(state: PlayerState): void {
     this.batch(() => {
+      const previous = this.model.nativeState;
       this.set({ nativeState: state });
       const now = this.derived;
       if (!now.canPlay) return;
@@ -559,18 +556,16 @@ export class PlaybackController implements PlaybackStore {
         });
         this.lastLoggedState = state;
       }
-      if (state === 'ended') this.handleQueueEnd();
-      else this.lastHandledEnd = null;
+      // The ended state lasts until the player moves on: a repeated report is the same running-out,
+      // though handling it has already made another song active.
+      if (state === 'ended' && previous !== 'ended') this.handleQueueEnd();
       if (state === 'ready') void this.applyPendingSeek();
     });
   }
 
   private handleQueueEnd(): void {
     const { isRepeatEnabled } = this.model;
-    const { playIndex, playOrder, activeKey, queuedRows } = this.derived;
-    // The ended state lasts until the player moves on; one running-out is handled once.
-    if (this.lastHandledEnd === activeKey) return;
-    this.lastHandledEnd = activeKey;
+    const { playIndex, playOrder, queuedRows } = this.derived;
     if (isRepeatEnabled || queuedRows.length > 0 || playIndex < playOrder.length - 1) {
       void this.skipNext();
     } else this.playRequested = false;
