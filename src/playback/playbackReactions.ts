@@ -159,7 +159,6 @@ export const reactions: readonly Reaction[] = [
     },
   },
   {
-    // Before the sync, whose sign-in it ends.
     name: 'signed-out teardown',
     when: (view) => changed(view, (s) => s.derived.signedOut) && view.now.derived.signedOut,
     run: (draft) => {
