@@ -18,7 +18,7 @@ import {
 } from './playbackCore';
 import { persistPlaybackState, restorePlaybackState } from './playbackState';
 import { createPlaybackStep, retryPlan, type PlaybackEvent } from './playbackStep';
-import { createDeriver, publishedProgress, publishedState, sameFields } from './playbackView';
+import { publishedProgress, publishedState, sameFields } from './playbackView';
 import type {
   PlaybackActions,
   PlaybackInputs,
@@ -70,7 +70,7 @@ export class PlaybackController implements PlaybackStore {
     private readonly player: Player,
     inputs: PlaybackInputs,
   ) {
-    this.core = initialCore(inputs, createDeriver());
+    this.core = initialCore(inputs);
     this.state = publishedState(this.core.model, this.core.derived);
     this.progress = publishedProgress(this.core.derived);
     const done = (event: PlaybackEvent) => this.dispatch(event).done;

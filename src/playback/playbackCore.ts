@@ -100,12 +100,12 @@ export function set(draft: Draft, change: Partial<PlaybackModel>): void {
 export type Derive = ReturnType<typeof createDeriver>;
 
 /** The core at start, from the account and catalog the controller first sees. */
-export function initialCore(inputs: PlaybackInputs, derive: Derive): PlaybackCore {
+export function initialCore(inputs: PlaybackInputs): PlaybackCore {
   const model = initialModel(inputs.catalogTracks);
   return {
     inputs,
     model,
-    derived: derive(inputs, model),
+    derived: createDeriver()(inputs, model),
     committed: null,
     connected: false,
     playRequested: false,

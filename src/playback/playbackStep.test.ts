@@ -4,7 +4,6 @@ import type { Track } from '../catalog/types';
 import { initialCore, type PlaybackCore, type PlaybackEffect } from './playbackCore';
 import type { RestoredPlaybackState } from './playbackState';
 import { createPlaybackStep, type PlaybackEvent, type PlaybackStep } from './playbackStep';
-import { createDeriver } from './playbackView';
 import type { PlaybackInputs } from './types';
 
 // The step touches no player, storage or timer: these tests feed it events and read what it asks.
@@ -54,7 +53,7 @@ const ids = (tracks: readonly Track[]) => tracks.map((track) => track.id);
 
 /** Connected, nothing saved, the catalog loaded on the player and ready on the first song. */
 function started(given = inputs()): PlaybackCore {
-  const core = initialCore(given, createDeriver());
+  const core = initialCore(given);
   return feed(
     core,
     { type: 'connected' },
@@ -81,7 +80,7 @@ function lastSession(overrides: Partial<RestoredPlaybackState> = {}): RestoredPl
 
 describe('playback step', () => {
   it('the first commit syncs paused, reads progress, and reads the saved state before saving', () => {
-    const { core, effects } = feed(initialCore(inputs(), createDeriver()), { type: 'connected' });
+    const { core, effects } = feed(initialCore(inputs()), { type: 'connected' });
     expect(kinds(effects)).toEqual(['sync', 'watchProgress', 'readSaved', 'save', 'prefetch']);
     expect(syncs(effects)[0]).toMatchObject({
       activeTrackId: songs[0].id,
