@@ -10,14 +10,9 @@ import {
   onSyncingTrackIdChange,
   syncNativeQueue,
 } from './nativeQueue';
-import {
-  initialCore,
-  type PlaybackCore,
-  type PlaybackEffect,
-  type SyncRequest,
-} from './playbackCore';
+import { type PlaybackCore, type PlaybackEffect, type SyncRequest } from './playbackCore';
 import { persistPlaybackState, restorePlaybackState } from './playbackState';
-import { createPlaybackStep, retryPlan, type PlaybackEvent } from './playbackStep';
+import { createPlaybackRules, retryPlan, type PlaybackEvent } from './playbackStep';
 import { publishedProgress, publishedState, sameFields } from './playbackView';
 import type {
   PlaybackActions,
@@ -43,7 +38,7 @@ interface Dispatched {
 
 /**
  * Owns what is playing and keeps the native player's queue in line with it, apart from React. The
- * rules are the pure step (playbackStep.ts); this shell feeds it events, keeps the core it returns,
+ * rules are one pure step (playbackStep.ts); this shell feeds it events, keeps the core it returns,
  * runs its effects in order and publishes the result.
  *
  * Ordering: one event is one step and one commit. Events that arrive while the effects of a step
@@ -51,7 +46,7 @@ interface Dispatched {
  * so the syncs they cause reach the native queue chain after the ones already asked for.
  */
 export class PlaybackController implements PlaybackStore {
-  private readonly step = createPlaybackStep();
+  private readonly rules = createPlaybackRules();
   private core: PlaybackCore;
   private stepping = false;
   private readonly waiting: { event: PlaybackEvent; resolve: () => void }[] = [];
@@ -70,7 +65,7 @@ export class PlaybackController implements PlaybackStore {
     private readonly player: Player,
     inputs: PlaybackInputs,
   ) {
-    this.core = initialCore(inputs);
+    this.core = this.rules.initial(inputs);
     this.state = publishedState(this.core.model, this.core.derived);
     this.progress = publishedProgress(this.core.derived);
     const done = (event: PlaybackEvent) => this.dispatch(event).done;
@@ -191,7 +186,7 @@ export class PlaybackController implements PlaybackStore {
   }
 
   private runStep(event: PlaybackEvent): Dispatched {
-    const { core, effects, result } = this.step(this.core, event);
+    const { core, effects, result } = this.rules.step(this.core, event);
     this.core = core;
     const running = effects.map((effect) => this.run(effect));
     return { result, done: Promise.all(running).then(ignore) };

@@ -99,13 +99,16 @@ export function set(draft: Draft, change: Partial<PlaybackModel>): void {
 
 export type Derive = ReturnType<typeof createDeriver>;
 
-/** The core at start, from the account and catalog the controller first sees. */
-export function initialCore(inputs: PlaybackInputs): PlaybackCore {
+/**
+ * The core at start, from the account and catalog the controller first sees. Derived with the
+ * step's own deriver, so the rows first published are the rows every later commit keeps.
+ */
+export function initialCore(inputs: PlaybackInputs, derive: Derive): PlaybackCore {
   const model = initialModel(inputs.catalogTracks);
   return {
     inputs,
     model,
-    derived: createDeriver()(inputs, model),
+    derived: derive(inputs, model),
     committed: null,
     connected: false,
     playRequested: false,

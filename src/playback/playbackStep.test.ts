@@ -1,9 +1,9 @@
 import { LISTENER_ID, OTHER_LISTENER_ID } from '../../test/authFixture';
 import { makeCatalog } from '../catalog/catalogFixture';
 import type { Track } from '../catalog/types';
-import { initialCore, type PlaybackCore, type PlaybackEffect } from './playbackCore';
+import type { PlaybackCore, PlaybackEffect } from './playbackCore';
 import type { RestoredPlaybackState } from './playbackState';
-import { createPlaybackStep, type PlaybackEvent, type PlaybackStep } from './playbackStep';
+import { createPlaybackRules, type PlaybackEvent, type PlaybackRules } from './playbackStep';
 import type { PlaybackInputs } from './types';
 
 // The step touches no player, storage or timer: these tests feed it events and read what it asks.
@@ -28,11 +28,12 @@ function inputs(overrides: Partial<PlaybackInputs> = {}): PlaybackInputs {
 
 const signedOut = inputs({ isAuthenticated: false, catalogTracks: [], artists: [], albums: [] });
 
-let step: PlaybackStep;
+let rules: PlaybackRules;
+const step: PlaybackRules['step'] = (core, event) => rules.step(core, event);
 
 beforeEach(() => {
   // A fixed source: shuffled orders are the same on every run.
-  step = createPlaybackStep(() => 0.5);
+  rules = createPlaybackRules(() => 0.5);
 });
 
 /** Steps through the events; the effects of all of them, in order. */
@@ -53,7 +54,7 @@ const ids = (tracks: readonly Track[]) => tracks.map((track) => track.id);
 
 /** Connected, nothing saved, the catalog loaded on the player and ready on the first song. */
 function started(given = inputs()): PlaybackCore {
-  const core = initialCore(given);
+  const core = rules.initial(given);
   return feed(
     core,
     { type: 'connected' },
@@ -80,7 +81,7 @@ function lastSession(overrides: Partial<RestoredPlaybackState> = {}): RestoredPl
 
 describe('playback step', () => {
   it('the first commit syncs paused, reads progress, and reads the saved state before saving', () => {
-    const { core, effects } = feed(initialCore(inputs()), { type: 'connected' });
+    const { core, effects } = feed(rules.initial(inputs()), { type: 'connected' });
     expect(kinds(effects)).toEqual(['sync', 'watchProgress', 'readSaved', 'save', 'prefetch']);
     expect(syncs(effects)[0]).toMatchObject({
       activeTrackId: songs[0].id,

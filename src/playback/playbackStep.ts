@@ -3,6 +3,7 @@ import { errorMessageOr } from '../core/errorMessage';
 import type { PlayerState, PlayerTrack } from '../platform/player';
 import { readNativeEntry } from './nativeEntry';
 import {
+  initialCore,
   set,
   type Derive,
   type Draft,
@@ -94,6 +95,12 @@ export interface StepResult {
 
 export type PlaybackStep = (core: PlaybackCore, event: PlaybackEvent) => StepResult;
 
+/** The playback rules: the core to start from, and the step from one core to the next. */
+export interface PlaybackRules {
+  initial(inputs: PlaybackInputs): PlaybackCore;
+  step: PlaybackStep;
+}
+
 type Handlers = {
   [K in PlaybackEvent['type']]: (draft: Draft, event: Extract<PlaybackEvent, { type: K }>) => void;
 };
@@ -145,7 +152,7 @@ export function retryPlan(
  * out, in the order they must run. A step never touches the player, storage or timers; the
  * controller runs its effects and feeds their results back as events.
  */
-export function createPlaybackStep(random?: () => number): PlaybackStep {
+export function createPlaybackRules(random?: () => number): PlaybackRules {
   const derive: Derive = createDeriver();
 
   const startRetry = (draft: Draft) => {
@@ -550,7 +557,7 @@ export function createPlaybackStep(random?: () => number): PlaybackStep {
     },
   };
 
-  return (core, event) => {
+  const step: PlaybackStep = (core, event) => {
     const draft: Draft = { core: { ...core }, effects: [], following: false, then: null };
     (handlers[event.type] as (draft: Draft, event: PlaybackEvent) => void)(draft, event);
     // Once disconnected, nothing reacts: late results of an earlier sign-in or of an unmounted
@@ -581,4 +588,6 @@ export function createPlaybackStep(random?: () => number): PlaybackStep {
       result: draft.result,
     };
   };
+
+  return { initial: (inputs) => initialCore(inputs, derive), step };
 }
