@@ -30,6 +30,8 @@ export class FakePlayer implements Player {
   private lastError: PlayerError | undefined;
   /** Called once per played second, before its progress event; tests move their clock here. */
   onSecond: (() => void) | null = null;
+  /** While true, a loaded song stays "loading" until `becomeReady`, as one still buffering does. */
+  buffering = false;
 
   // --- test controls ---
 
@@ -276,7 +278,7 @@ export class FakePlayer implements Player {
       });
     }
     this.setState('loading');
-    this.setState(this.playWhenReady ? 'playing' : 'ready');
+    if (!this.buffering) this.setState(this.playWhenReady ? 'playing' : 'ready');
   }
 
   private finishActive() {

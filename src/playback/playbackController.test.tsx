@@ -7,11 +7,16 @@ import type { FakePlayer } from '../../test/fakePlayer';
 import { makeCatalog, makeTrack } from '../catalog/catalogFixture';
 import type { Track } from '../catalog/types';
 import { reportException } from '../platform/crashReporter';
+import { deviceStore } from '../platform/deviceStore';
 import { PlaybackStoreContext, usePlaybackProgress, usePlaybackState } from './playbackContext';
-import { PlaybackController } from './playbackController';
-import type { PlaybackInputs } from './types';
+import { PlaybackController, SAVE_DELAY_MS } from './playbackController';
+import type { PersistedPlaybackState, PlaybackInputs } from './types';
 import { getSyncingTrackId, onSyncingTrackIdChange } from './nativeQueue';
-import { restorePlaybackState, type RestoredPlaybackState } from './playbackState';
+import {
+  persistPlaybackState,
+  restorePlaybackState,
+  type RestoredPlaybackState,
+} from './playbackState';
 
 // The native queue chain reaches the player through this module: it gets the same fake.
 jest.mock('../platform/player', () => {
@@ -97,6 +102,23 @@ async function playFor(seconds: number) {
 
 const ids = (tracks: readonly Track[]) => tracks.map((track) => track.id);
 const nativeIds = () => fake.queue.map((entry) => entry.id);
+const seeks = () => fake.calls.filter((call) => call === 'seekTo');
+
+const STATE_KEY = 'korvo:playback-state:v2';
+const savedState = async () => {
+  const text = await deviceStore.get(STATE_KEY);
+  return text === null ? null : (JSON.parse(text) as PersistedPlaybackState);
+};
+/** The last session, paused on the fourth song 61.5 s in. */
+const lastSession: PersistedPlaybackState = {
+  activeTrackId: songs[3].id,
+  isRepeatEnabled: false,
+  isShuffleEnabled: false,
+  position: 61.5,
+  queueIds: [songs[2].id, songs[3].id, songs[4].id],
+};
+const signedOut = () =>
+  inputs({ isAuthenticated: false, catalogTracks: [], artists: [], albums: [] });
 
 describe('PlaybackController', () => {
   // A sync that saw the new song with the old play order would fail ("no remote audio file") or
@@ -200,6 +222,66 @@ describe('PlaybackController', () => {
     expect(fake.calls.filter((call) => !call.startsWith('get'))).toEqual([]);
     expect(given.refreshCatalog).not.toHaveBeenCalled();
     expect(controller.getState().activeTrack.id).toBe(songs[0].id);
+  });
+
+  it('a running-out the player reports twice is handled once', async () => {
+    const { controller } = await started();
+    controller.actions.toggleRepeat();
+    await controller.actions.playTrack(songs[4], songs);
+    await jest.advanceTimersByTimeAsync(500);
+    // With repeat on the end of the order starts the first song; a second report must not skip on.
+    fake.state = 'ended';
+    fake.emit('playback-state', { state: 'ended' });
+    fake.emit('playback-state', { state: 'ended' });
+    await jest.advanceTimersByTimeAsync(500);
+    expect(controller.getState().activeTrack.id).toBe(songs[0].id);
+    expect(fake.index).toBe(0);
+    expect(fake.state).toBe('playing');
+  });
+
+  describe('the restored position', () => {
+    beforeEach(async () => {
+      await persistPlaybackState(lastSession);
+      // The restored song is still buffering: the player has not said "ready" yet.
+      fake.buffering = true;
+    });
+
+    it('is not sent to the player before it reports "ready", then once', async () => {
+      const { controller } = await started();
+      expect(controller.getState().activeTrack.id).toBe(songs[3].id);
+      expect(fake.state).toBe('loading');
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(seeks()).toEqual([]);
+      fake.becomeReady();
+      await jest.advanceTimersByTimeAsync(200);
+      expect(seeks()).toEqual(['seekTo']);
+      expect(fake.position).toBe(61.5);
+    });
+
+    it('is what a save before "ready" writes', async () => {
+      const { controller } = await started();
+      controller.actions.toggleRepeat();
+      await jest.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      expect(await savedState()).toEqual({ ...lastSession, isRepeatEnabled: true });
+    });
+  });
+
+  it('a sign-in after a sign-out restores what is saved then, as the first sign-in did', async () => {
+    const { controller } = await started();
+    await controller.actions.playTrack(songs[1], songs);
+    await jest.advanceTimersByTimeAsync(500);
+    controller.setInputs(signedOut());
+    await jest.advanceTimersByTimeAsync(500);
+    expect(await savedState()).toBeNull();
+    // Each sign-in reads what the device holds when it comes, once.
+    await persistPlaybackState(lastSession);
+    controller.setInputs(inputs());
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(controller.getState().activeTrack.id).toBe(songs[3].id);
+    expect(ids(controller.getState().queue)).toEqual(lastSession.queueIds);
+    expect(nativeIds()).toEqual(lastSession.queueIds);
+    expect(fake.position).toBe(61.5);
+    expect(fake.state).toBe('ready');
   });
 });
 

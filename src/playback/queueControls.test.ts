@@ -185,6 +185,24 @@ describe('queue edits', () => {
     );
   });
 
+  it('an added song paused and played again resumes where it was', async () => {
+    const c = await withQueued((controller) => {
+      controller.actions.addToQueue(singles[0], 'search');
+    });
+    fake.advance(4);
+    await settle();
+    fake.advance(2);
+    await c.actions.togglePlay();
+    await settle();
+    expect(fake.state).toBe('paused');
+    await c.actions.togglePlay();
+    await settle();
+    expect(c.getState().playbackError).toBe('');
+    expect(view(c).now).toBe('Song 10');
+    expect(fake.state).toBe('playing');
+    expect(fake.position).toBe(2);
+  });
+
   it.each([
     [
       'remove an added song',
