@@ -1,6 +1,7 @@
 // Every test starts on a fresh device: an empty device store and no moves or drains remembered.
 import { resetDeviceQueues } from '../src/core/deviceQueue';
 import { forgetLegacyMoves } from '../src/core/legacyMove';
+import { forgetStorageMoves } from '../src/core/storageMoves';
 import { resetDeviceStoreConnection } from '../src/platform/deviceStore';
 import { resetSqliteStandIn } from './sqliteStandIn';
 
@@ -9,4 +10,5 @@ beforeEach(() => {
   resetDeviceStoreConnection();
   resetDeviceQueues();
   forgetLegacyMoves();
+  forgetStorageMoves();
 });

@@ -11,6 +11,8 @@ import { getLatestSupportRequest } from '../support/supportQueue';
 import { isRefusedForGood } from './deviceQueue';
 import { moveLegacyValue } from './legacyMove';
 import { storageKeys } from './storageKeys';
+import { openDeviceStorage } from './storageMoves';
+import { deferred } from '../../test/deferred';
 
 const ACCOUNT = '6f1c2a9e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const ARTIST = '1b2c3d4e-5f60-4a1b-8c2d-3e4f5a6b7c8d';
@@ -121,6 +123,53 @@ describe('a device updated from the previous version', () => {
       ['korvo.new.v2#2', '2'],
     ]);
     expect(await AsyncStorage.getItem('korvo.old.v1')).toBeNull();
+  });
+});
+
+describe('opening a listening queue kept by the previous version', () => {
+  const record = (startedAt: string) =>
+    recordListeningEvent({
+      artistId: ARTIST,
+      listenerUserId: ACCOUNT,
+      trackId: TRACK,
+      sourceContext: 'album:a1:checkpoint',
+      startedAt,
+      endedAt: new Date(Date.parse(startedAt) + 30_000).toISOString(),
+      listenedSeconds: 30,
+    });
+
+  it('moves it once, and a recording that arrives while it moves waits behind it', async () => {
+    const legacyKey = storageKeys.listeningEvents(ACCOUNT);
+    const old = { localId: 'old-1', listenerUserId: ACCOUNT, listenedSeconds: 12 };
+    await AsyncStorage.setItem(legacyKey, JSON.stringify([old]));
+    // The store's own read, held back for the legacy key until the test lets it go.
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const read = getItem.getMockImplementation()!;
+    const legacyRead = deferred();
+    getItem.mockImplementation(async (key: string) => {
+      if (key === legacyKey) await legacyRead.promise;
+      return read(key);
+    });
+
+    // The playback service records before the outbox opens the account's storage at sign-in.
+    const recording = record('2026-03-10T12:00:00.000Z');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await deviceStore.list(`${storageKeys.listeningEventRows(ACCOUNT)}#`)).toEqual([]);
+    const opening = openDeviceStorage(ACCOUNT);
+    legacyRead.resolve();
+    await recording;
+    await opening;
+
+    await openDeviceStorage(ACCOUNT);
+    await record('2026-03-10T12:01:00.000Z');
+    const queue = await loadCachedListeningEvents(ACCOUNT);
+    expect(queue.map((event) => event.localId)).toEqual([
+      'old-1',
+      expect.any(String),
+      expect.any(String),
+    ]);
+    expect(getItem.mock.calls.filter(([key]) => key === legacyKey)).toHaveLength(1);
+    getItem.mockImplementation(read);
   });
 });
 

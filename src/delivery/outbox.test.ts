@@ -1,5 +1,6 @@
 import { RetryLaterError } from '../core/deviceQueue';
 import { noteAppended, offerDrain } from '../core/outboxSignal';
+import { queueMoved, registerQueueMoves } from '../core/storageMoves';
 import type { AppActivity } from '../platform/appState';
 import { OUTBOX_INTERVAL_MS, startOutbox } from './outbox';
 
@@ -74,6 +75,16 @@ afterEach(() => {
 });
 
 describe('the outbox', () => {
+  it('moves the earlier versions\u2019 values of the account at start, once, before any queue opens', async () => {
+    const moves = jest.fn(async (_accountId: string) => undefined);
+    registerQueueMoves('library', moves);
+    run({});
+    await advance(0);
+    expect(moves.mock.calls).toEqual([[ACCOUNT]]);
+    await queueMoved('library', ACCOUNT);
+    expect(moves).toHaveBeenCalledTimes(1);
+  });
+
   it('after a failed drain, waits for a timed trigger instead of trying on every append', async () => {
     const listening = jest.fn().mockRejectedValue(offline());
     run({ listening });

@@ -6,6 +6,7 @@ import {
   type OutboxDrain,
   type OutboxQueue,
 } from '../core/outboxSignal';
+import { openDeviceStorage } from '../core/storageMoves';
 import { isAppInForeground, onReturnToForeground } from '../platform/appState';
 import { isNetworkOnline, onNetworkRegained } from '../platform/network';
 
@@ -123,6 +124,8 @@ export function startOutbox(
   accountId: string,
   drains: Partial<Record<OutboxQueue, OutboxDrain>>,
 ): () => void {
+  // The earlier versions' values move before the first pass; each queue waits for its own.
+  void openDeviceStorage(accountId);
   const outbox = new Outbox(accountId, drains);
   const releaseAppends = routeAppends((queue, owner) => {
     // Another account's append (a stale id) is left to its domain, whose drain then does nothing.

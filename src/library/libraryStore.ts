@@ -14,6 +14,7 @@ import {
 } from '../core/deviceQueue';
 import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
+import { queueMoved, registerQueueMoves } from '../core/storageMoves';
 import { backendRetryAfterMs } from '../core/retryAfter';
 import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { isUuid } from '../core/ids';
@@ -96,7 +97,11 @@ const isQueuedOperation = (value: unknown): value is QueuedLibraryOperation =>
  * the queued changes and the refused ones as rows. The previous version kept three JSON values in
  * the key-value store; they are moved over once per app run, each in one write.
  */
-async function openLibrary(accountId: string): Promise<void> {
+function openLibrary(accountId: string): Promise<void> {
+  return queueMoved('library', accountId);
+}
+
+registerQueueMoves('library', async (accountId) => {
   const moves = [
     {
       legacyKey: storageKeys.legacyLibrary(accountId),
@@ -134,7 +139,7 @@ async function openLibrary(accountId: string): Promise<void> {
       lock: libraryLock(accountId),
     });
   }
-}
+});
 
 async function readLibrary(accountId: string): Promise<LibraryState> {
   const key = getLibraryStorageKey(accountId);

@@ -14,6 +14,7 @@ import {
 } from '../core/deviceQueue';
 import { parseJson } from '../core/json';
 import { moveLegacyValue } from '../core/legacyMove';
+import { queueMoved, registerQueueMoves, sharedMove } from '../core/storageMoves';
 import { isUuid } from '../core/ids';
 import { reportDeviceSpaceFreed } from '../core/deviceSpace';
 import { noteAppended } from '../core/outboxSignal';
@@ -112,11 +113,16 @@ async function presentLocalIds(accountId: string): Promise<Set<string | null>> {
   return new Set((await readRows(accountId)).map((row) => localIdOf(row.value)));
 }
 
-/** Moves the account's queue of the previous version, then the one shared by all accounts. */
-async function openQueue(accountId: string): Promise<void> {
+/** Waits for the queue's values of the earlier versions to move over (once per app run). */
+function openQueue(accountId: string): Promise<void> {
+  return queueMoved('listening', accountId);
+}
+
+// The account's queue of the previous version, then the one shared by all accounts.
+registerQueueMoves('listening', async (accountId) => {
   await moveAccountQueue(accountId);
   await migrateLegacyEvents();
-}
+});
 
 function moveAccountQueue(accountId: string): Promise<void> {
   return moveLegacyValue({
@@ -147,18 +153,11 @@ function moveAccountQueue(accountId: string): Promise<void> {
   );
 }
 
-let migration: Promise<void> | null = null;
-
 /** One shared run per process; a failed run is forgotten so the next caller starts afresh. */
 export function migrateLegacyEvents(): Promise<void> {
-  if (!migration) {
-    const run = withStorageLock(storageKeys.legacyListeningEvents, moveLegacyEvents);
-    migration = run;
-    run.catch(() => {
-      if (migration === run) migration = null;
-    });
-  }
-  return migration;
+  return sharedMove(storageKeys.legacyListeningEvents, () =>
+    withStorageLock(storageKeys.legacyListeningEvents, moveLegacyEvents),
+  );
 }
 
 async function moveLegacyEvents(): Promise<void> {

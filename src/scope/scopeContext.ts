@@ -8,6 +8,8 @@ import { createContext, useContext } from 'react';
 export interface Scope {
   readonly accountId: string;
   readonly cache: Map<string, ResourceEntry>;
+  /** The state stores of `useScopedStore`, by key. */
+  readonly stores: Map<string, unknown>;
   isLive(): boolean;
   end(): void;
 }
@@ -32,6 +34,7 @@ export function createScope(accountId: string): Scope {
   return {
     accountId,
     cache: new Map(),
+    stores: new Map(),
     isLive: () => live,
     end() {
       live = false;

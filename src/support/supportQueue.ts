@@ -24,6 +24,12 @@ import {
 } from '../core/deviceQueue';
 import { isRecord, parseJson } from '../core/json';
 import { forgetLegacyMoves, moveLegacyValue } from '../core/legacyMove';
+import {
+  forgetStorageMoves,
+  queueMoved,
+  registerQueueMoves,
+  sharedMove,
+} from '../core/storageMoves';
 import { DEFAULT_RETRY_AFTER_MS, parseRetryAfter } from '../core/retryAfter';
 import { storageKeys } from '../core/storageKeys';
 import { withStorageLock } from '../core/storageLock';
@@ -153,8 +159,19 @@ const reported =
     throw error;
   };
 
-/** Moves the account's queue of the previous version over; an unreadable one is set aside. */
+/** Waits for the queue's values of the earlier versions to move over (once per app run). */
 function openQueue(accountId: string): Promise<void> {
+  return queueMoved('support', accountId);
+}
+
+// The account's queue of the previous version, then the one shared by all accounts.
+registerQueueMoves('support', async (accountId) => {
+  await moveAccountQueue(accountId);
+  await sharedMove(storageKeys.legacySupportRequests, migrateLegacyRequests);
+});
+
+/** Moves the account's queue of the previous version over; an unreadable one is set aside. */
+function moveAccountQueue(accountId: string): Promise<void> {
   return moveLegacyValue({
     legacyKey: storageKeys.supportRequests(accountId),
     legacyQuarantineKey: supportQuarantineKeys.account(accountId),
@@ -200,20 +217,6 @@ function deviceEntries(queue: unknown[], requestType?: string): SupportRequest[]
 
 // ---- legacy migration ------------------------------------------------------------------------
 
-let migration: Promise<void> | null = null;
-
-/** The one migration of this app run; a failed run is forgotten so the next caller starts afresh. */
-function waitForMigration(): Promise<void> {
-  if (!migration) {
-    const run = migrateLegacyRequests();
-    migration = run;
-    run.catch(() => {
-      if (migration === run) migration = null;
-    });
-  }
-  return migration;
-}
-
 async function migrateLegacyRequests(): Promise<void> {
   const legacyKey = storageKeys.legacySupportRequests;
   await withStorageLock(legacyKey, async () => {
@@ -243,7 +246,7 @@ async function migrateLegacyRequests(): Promise<void> {
         entry.subject,
         entry.message,
       ]);
-      await openQueue(accountId);
+      await moveAccountQueue(accountId);
       await withStorageLock(queueKey(accountId), async () => {
         const queue = await readQueueLocked(accountId);
         if (queue.some((held) => held.value.legacyId === legacyId)) return;
@@ -300,7 +303,6 @@ async function deliver(
  * outside the lock; the removal drops only the delivered request, so submits made meanwhile stay.
  */
 async function drain(accountId: string): Promise<void> {
-  await waitForMigration();
   await openQueue(accountId);
   const key = queueKey(accountId);
   for (;;) {
@@ -371,7 +373,7 @@ export async function submitSupportRequest(
     .slice(0, MESSAGE_LIMIT);
   if (!subject || !message) throw new Error(supportMessages.missingSubjectOrMessage);
 
-  await waitForMigration();
+  await openQueue(accountId);
 
   const fields: Stored = { ...input };
   for (const field of deviceOnlyFields) delete fields[field];
@@ -384,7 +386,6 @@ export async function submitSupportRequest(
     clientRequestId: randomUUID(),
   };
 
-  await openQueue(accountId);
   await withStorageLock(queueKey(accountId), () => appendToQueue(queueKey(accountId), [request]));
 
   await syncPendingSupportRequests(accountId).catch(() => undefined);
@@ -447,7 +448,6 @@ export async function getLatestSupportRequest(
   accountId: string,
   requestType: string,
 ): Promise<SupportRequest | null> {
-  await waitForMigration();
   const candidates = deviceEntries(await peekQueue(accountId), requestType);
 
   let session: BackendSession | null = null;
@@ -491,7 +491,7 @@ export async function replyToSupportRequest(requestId: string, message: string):
 
 /** Forgets the in-memory migration and delivery runs, as a fresh app start would. For tests. */
 export function resetSupportQueueState(): void {
-  migration = null;
   resetDeviceQueues();
   forgetLegacyMoves();
+  forgetStorageMoves();
 }
