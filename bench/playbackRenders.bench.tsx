@@ -8,6 +8,7 @@ import { AuthTestProvider, makeAuthValue } from '../test/authFixture';
 import type { FakePlayer } from '../test/fakePlayer';
 import { makeCatalog } from '../src/catalog/catalogFixture';
 import { CatalogContext, type CatalogValue } from '../src/catalog/catalogContext';
+import { DownloadsProvider } from '../src/downloads/DownloadsProvider';
 import { LibraryProvider } from '../src/library/LibraryProvider';
 import {
   PlaybackProvider,
@@ -136,10 +137,12 @@ describe('playback renders', () => {
           <AuthTestProvider value={makeAuthValue()}>
             <CatalogContext.Provider value={catalogValue}>
               <LibraryProvider>
-                <PlaybackProvider>
-                  <Handle />
-                  <Stack screenOptions={{ headerShown: false }} />
-                </PlaybackProvider>
+                <DownloadsProvider>
+                  <PlaybackProvider>
+                    <Handle />
+                    <Stack screenOptions={{ headerShown: false }} />
+                  </PlaybackProvider>
+                </DownloadsProvider>
               </LibraryProvider>
             </CatalogContext.Provider>
           </AuthTestProvider>
