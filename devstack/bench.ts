@@ -117,10 +117,12 @@ async function main() {
   await flood(limited, limitedToken, 'default limits');
   await limited.stop();
 
-  // A stack of its own, so nothing of the runs above weighs on the reads.
+  // Stacks of their own, so nothing of the runs above weighs on the reads.
   const scaled = await startTestStack();
-  await catalogAtScale(scaled);
+  const reference = await startTestStack();
+  await catalogAtScale(scaled, reference);
   await scaled.stop();
+  await reference.stop();
 }
 
 const DAY_MS = 86_400_000;
@@ -191,8 +193,7 @@ async function flood(stack: TestStack, token: string, label: string) {
   }
 }
 
-/** The catalog read's median time with 0, 100,000 and 1,000,000 listening rows stored. */
-async function catalogAtScale(stack: TestStack) {
+async function catalogReader(stack: TestStack) {
   await stack.reset();
   const login = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -200,28 +201,50 @@ async function catalogAtScale(stack: TestStack) {
     body: JSON.stringify({ email: ACTIVE, password: stack.password }),
   });
   const { access_token: token } = (await login.json()) as { access_token: string };
+  return async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${stack.portalUrl}/api/mobile/catalog/authorized`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`The catalog read answered ${res.status}.`);
+    return performance.now() - t0;
+  };
+}
+
+/**
+ * The catalog read's median time with 0, 100,000 and 1,000,000 listening rows stored, each read by
+ * turns with the same read of a stack holding none. Other work on the machine comes and goes over
+ * the minutes a load takes, and only ever adds time; read by turns, both reads meet the same
+ * moment, so what is left of the ratio is the stored rows' own cost.
+ */
+async function catalogAtScale(stack: TestStack, reference: TestStack) {
+  const readScaled = await catalogReader(stack);
+  const readReference = await catalogReader(reference);
   const users = (await stack.query(`select 1 from public.users`)).length;
   const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  /*
-   * Six batches of ten reads after five to warm up. Other work on the machine only ever adds
-   * time, so the quietest batch's median is the figure compared; the median of all is shown too.
-   */
   const measure = async () => {
-    const batches: number[][] = [];
-    for (let i = 0; i < 65; i++) {
-      const t0 = performance.now();
-      const res = await fetch(`${stack.portalUrl}/api/mobile/catalog/authorized`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      await res.arrayBuffer();
-      if (!res.ok) throw new Error(`The catalog read answered ${res.status}.`);
-      if (i < 5) continue;
-      if ((i - 5) % 10 === 0) batches.push([]);
-      batches[batches.length - 1].push(performance.now() - t0);
+    const scaled: number[] = [];
+    const none: number[] = [];
+    for (let i = 0; i < 220; i++) {
+      // Each goes first every other turn; the first twenty warm both up again after the load.
+      let a: number;
+      let b: number;
+      if (i % 2) {
+        a = await readScaled();
+        b = await readReference();
+      } else {
+        b = await readReference();
+        a = await readScaled();
+      }
+      if (i < 20) continue;
+      scaled.push(a);
+      none.push(b);
     }
-    return { quietest: Math.min(...batches.map(middle)), all: middle(batches.flat()) };
+    return { scaled: middle(scaled), none: middle(none) };
   };
-  const results: [number, number][] = [];
+  const ratios: number[] = [];
+  const alone: number[] = [];
   let stored = 0;
   for (const target of [0, 100_000, 1_000_000]) {
     const per = Math.ceil((target - stored) / users);
@@ -283,18 +306,19 @@ async function catalogAtScale(stack: TestStack) {
         `  stored ${stored} listening rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
-    const { quietest, all } = await measure();
-    results.push([stored, quietest]);
+    const { scaled, none } = await measure();
+    ratios.push(scaled / none);
+    alone.push(scaled);
     console.log(
-      `GET catalog with ${String(stored).padStart(9)} listening rows: quietest batch ${quietest.toFixed(1)} ms, median of 60 ${all.toFixed(1)} ms`,
+      `GET catalog with ${String(stored).padStart(9)} listening rows: median of 200 ${scaled.toFixed(1)} ms; ` +
+        `by turns with none stored ${none.toFixed(1)} ms: ${(scaled / none).toFixed(2)}×`,
     );
   }
-  const smallest = results[0][1];
-  const largest = Math.max(...results.map(([, ms]) => ms));
+  const largest = Math.max(...ratios);
   console.log(
-    `catalog read, largest / smallest time: ${(largest / smallest).toFixed(2)}× (budget 1.3×) ${
-      largest <= 1.3 * smallest ? 'ok' : 'EXCEEDED'
-    }`,
+    `catalog read, largest time against none stored: ${largest.toFixed(2)}× (budget 1.3×) ${
+      largest <= 1.3 ? 'ok' : 'EXCEEDED'
+    }; the loaded stack alone, minutes apart, ${(Math.max(...alone) / alone[0]).toFixed(2)}× (drift included)`,
   );
 }
 

@@ -147,6 +147,21 @@ describe('play counts', () => {
     ]);
     expect(await plays()).toEqual({});
   });
+
+  it('follow a row that staff change: cut below 30 s, moved to another song, lengthened again', async () => {
+    const trial = await signInAs(TRIAL);
+    await upsert(trial, [piece(TRIAL, HARBOR, noon(1), 60)]);
+    const trialId = stack().accounts[TRIAL].id;
+    const change = (set: string) =>
+      stack().query(`update public.listening_events set ${set} where listener_user_id = $1`, [
+        trialId,
+      ]);
+    expect(await plays()).toEqual({ [HARBOR]: 1 });
+    await change('listened_seconds = 20');
+    expect(await plays()).toEqual({});
+    await change(`listened_seconds = 45, track_id = '${SALT}'`);
+    expect(await plays()).toEqual({ [SALT]: 1 });
+  });
 });
 
 const databaseUrl = databaseUrlSetting(process.env);
