@@ -4,6 +4,12 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+// Production exports drop the exports nobody imports (Expo's tree shaking, still behind these two settings,
+// which the CLI reads after loading this file). The crash reporter SDKs export far more than the app calls:
+// on Android it takes about 690 KB of bytecode. Set either to 0 to export without it.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The transform cache does not key on the EXPO_PUBLIC_* values babel inlines, and the default one in the
