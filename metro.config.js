@@ -49,8 +49,14 @@ const leftOut = {
     filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'crashReporterFeedback.ts'),
   },
 };
+// expo-sqlite connects to the dev tools only in development, through a require behind `__DEV__` that the
+// bundler still follows: production bundles leave that client out.
+const devOnly = { name: 'expo/devtools', from: /[\\/]node_modules[\\/]expo-sqlite[\\/]/ };
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && moduleName === devOnly.name && devOnly.from.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
   if (Object.hasOwn(leftOut, moduleName) && fromSentry.test(context.originModulePath)) {
     return leftOut[moduleName];
   }
