@@ -49,6 +49,13 @@ const leftOut = {
     filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'crashReporterFeedback.ts'),
   },
 };
+// The file storage client bundles an Iceberg catalog client for analytics buckets, which the app never
+// opens; it is only built when one is opened, so it gets a stand-in that refuses to.
+const fromStorage = /[\\/]node_modules[\\/]@supabase[\\/]storage-js[\\/]/;
+const storageAnalytics = {
+  type: 'sourceFile',
+  filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'storageAnalyticsCatalog.ts'),
+};
 // expo-sqlite connects to the dev tools only in development, through a require behind `__DEV__` that the
 // bundler still follows: production bundles leave that client out.
 const devOnly = { name: 'expo/devtools', from: /[\\/]node_modules[\\/]expo-sqlite[\\/]/ };
@@ -56,6 +63,9 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && moduleName === devOnly.name && devOnly.from.test(context.originModulePath)) {
     return { type: 'empty' };
+  }
+  if (moduleName === 'iceberg-js' && fromStorage.test(context.originModulePath)) {
+    return storageAnalytics;
   }
   if (Object.hasOwn(leftOut, moduleName) && fromSentry.test(context.originModulePath)) {
     return leftOut[moduleName];
