@@ -102,6 +102,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-e2e/*',
       'dist-e2e-android/*',
+      'dist-e2e-crash/*',
       '.expo/*',
       '.devstack/*',
       'artifacts/*',

@@ -4,6 +4,12 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+// Production exports drop the exports nobody imports (Expo's tree shaking, still behind these two settings,
+// which the CLI reads after loading this file). The crash reporter SDKs export far more than the app calls:
+// on Android it takes about 690 KB of bytecode. Set either to 0 to export without it.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The transform cache does not key on the EXPO_PUBLIC_* values babel inlines, and the default one in the
@@ -43,8 +49,24 @@ const leftOut = {
     filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'crashReporterFeedback.ts'),
   },
 };
+// The file storage client bundles an Iceberg catalog client for analytics buckets, which the app never
+// opens; it is only built when one is opened, so it gets a stand-in that refuses to.
+const fromStorage = /[\\/]node_modules[\\/]@supabase[\\/]storage-js[\\/]/;
+const storageAnalytics = {
+  type: 'sourceFile',
+  filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'storageAnalyticsCatalog.ts'),
+};
+// expo-sqlite connects to the dev tools only in development, through a require behind `__DEV__` that the
+// bundler still follows: production bundles leave that client out.
+const devOnly = { name: 'expo/devtools', from: /[\\/]node_modules[\\/]expo-sqlite[\\/]/ };
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && moduleName === devOnly.name && devOnly.from.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
+  if (moduleName === 'iceberg-js' && fromStorage.test(context.originModulePath)) {
+    return storageAnalytics;
+  }
   if (Object.hasOwn(leftOut, moduleName) && fromSentry.test(context.originModulePath)) {
     return leftOut[moduleName];
   }

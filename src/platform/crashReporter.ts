@@ -1,4 +1,4 @@
-import * as Sentry from '@sentry/react-native';
+import { captureException, captureMessage, init, wrap } from '@sentry/react-native';
 import type { ComponentType } from 'react';
 
 import {
@@ -22,15 +22,15 @@ const unusedIntegrationsOff = {
 };
 
 export function initCrashReporter(options: CrashReporterOptions): void {
-  Sentry.init({ ...buildCrashReporterOptions(options), ...unusedIntegrationsOff });
+  init({ ...buildCrashReporterOptions(options), ...unusedIntegrationsOff });
 }
 
 export function wrapRootComponent(component: ComponentType): ComponentType {
-  return Sentry.wrap(component as ComponentType<Record<string, unknown>>) as ComponentType;
+  return wrap(component as ComponentType<Record<string, unknown>>) as ComponentType;
 }
 
 export function reportException(error: unknown, tags: Record<string, string>): void {
-  Sentry.captureException(error, { tags });
+  captureException(error, { tags });
 }
 
 export function reportMessage(
@@ -39,5 +39,5 @@ export function reportMessage(
   tags: Record<string, string>,
   extra?: Record<string, unknown>,
 ): void {
-  Sentry.captureMessage(message, { level, tags, extra });
+  captureMessage(message, { level, tags, extra });
 }

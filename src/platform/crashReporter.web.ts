@@ -9,7 +9,7 @@ import {
 export { buildCrashReporterOptions, type CrashLevel, type CrashReporterOptions };
 
 // The browser SDK itself: the React Native SDK's web path is this SDK plus wrappers the web build does not use.
-type Sdk = typeof import('@sentry/browser');
+type Sdk = typeof import('./crashReporterSdk.web');
 type Report = (sdk: Sdk) => void;
 
 // In the browser the SDK is most of the bundle, so it is fetched only when a DSN is set, after the first
@@ -27,7 +27,7 @@ function send(report: Report): void {
 /** `loadSdk` is the bundle split point; tests pass a loader Jest can run. */
 export function initCrashReporter(
   options: CrashReporterOptions,
-  loadSdk: () => Promise<Sdk> = () => import('@sentry/browser'),
+  loadSdk: () => Promise<Sdk> = () => import('./crashReporterSdk.web'),
 ): void {
   const settings = buildCrashReporterOptions(options);
   if (!settings.enabled || loading || sdk) return;

@@ -33,6 +33,7 @@ jest.mock('../downloads/DownloadsProvider', () => ({
 jest.mock('../playback/PlaybackProvider', () => ({
   PlaybackProvider: mockMarker('PlaybackProvider'),
 }));
+jest.mock('./signedIn', () => ({ SignedInScreensPrefetch: () => null }));
 jest.mock('./catalog/CatalogGate', () => ({ CatalogGate: mockMarker('CatalogGate') }));
 jest.mock('expo-status-bar', () => ({
   StatusBar: ({ style }: { style: string }) => {

@@ -13,6 +13,7 @@ import { PlaybackProvider } from '../playback/PlaybackProvider';
 import { AccountScope } from '../scope/AccountScope';
 import { CatalogGate } from './catalog/CatalogGate';
 import { AndroidReleaseGate } from './release/AndroidReleaseGate';
+import { SignedInScreensPrefetch } from './signedIn';
 import { colors } from './theme';
 
 export function RootLayout() {
@@ -21,6 +22,7 @@ export function RootLayout() {
       <SafeAreaProvider>
         <AuthProvider>
           <QueueDelivery />
+          <SignedInScreensPrefetch />
           <AccountScope>
             <AndroidReleaseGate>
               <CatalogProvider>

@@ -1,1 +1,1 @@
-export { HomeScreen as default } from '../../ui/catalog/HomeScreen';
+export { HomeScreen as default } from '../../ui/signedIn';

@@ -1,1 +1,1 @@
-export { LibraryScreen as default } from '../../ui/library/LibraryScreen';
+export { LibraryScreen as default } from '../../ui/signedIn';

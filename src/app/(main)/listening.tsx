@@ -1,1 +1,1 @@
-export { ListeningReceiptScreen as default } from '../../ui/library/ListeningReceiptScreen';
+export { ListeningReceiptScreen as default } from '../../ui/signedIn';

@@ -1,1 +1,1 @@
-export { NowPlayingScreen as default } from '../../ui/catalog/NowPlayingScreen';
+export { NowPlayingScreen as default } from '../../ui/signedIn';

@@ -1,1 +1,1 @@
-export { QueueScreen as default } from '../../ui/catalog/QueueScreen';
+export { QueueScreen as default } from '../../ui/signedIn';

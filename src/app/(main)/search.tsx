@@ -1,1 +1,1 @@
-export { SearchScreen as default } from '../../ui/catalog/SearchScreen';
+export { SearchScreen as default } from '../../ui/signedIn';

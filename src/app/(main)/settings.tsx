@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '../../ui/settings/SettingsScreen';
+export { SettingsScreen as default } from '../../ui/signedIn';

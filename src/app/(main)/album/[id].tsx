@@ -1,1 +1,1 @@
-export { AlbumScreen as default } from '../../../ui/catalog/AlbumScreen';
+export { AlbumScreen as default } from '../../../ui/signedIn';

@@ -1,1 +1,1 @@
-export { ArtistProfileScreen as default } from '../../../ui/catalog/ArtistProfileScreen';
+export { ArtistProfileScreen as default } from '../../../ui/signedIn';

@@ -1,1 +1,1 @@
-export { PlaylistScreen as default } from '../../../ui/library/PlaylistScreen';
+export { PlaylistScreen as default } from '../../../ui/signedIn';

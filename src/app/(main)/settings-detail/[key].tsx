@@ -1,1 +1,1 @@
-export { SettingsDetailScreen as default } from '../../../ui/settings/SettingsDetailScreen';
+export { SettingsDetailScreen as default } from '../../../ui/signedIn';
