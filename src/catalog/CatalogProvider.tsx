@@ -88,7 +88,14 @@ export function CatalogProvider({ children }: { children: ReactNode }) {
         const catalog = await fetchPublishedCatalog(account);
         if (!isCurrent()) return emptyCatalogData;
         liveEpochRef.current = epoch;
-        setState((s) => ({ ...s, snapshot: catalog, owner: account, isUsingCachedCatalog: false }));
+        // The screens show the answer now; writing a large catalog to the device takes a while.
+        setState((s) => ({
+          ...s,
+          snapshot: catalog,
+          owner: account,
+          isUsingCachedCatalog: false,
+          isLoading: false,
+        }));
         await saveCachedCatalog(account, catalog).catch(ignore);
         return catalog;
       } catch (error) {
