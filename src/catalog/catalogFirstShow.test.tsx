@@ -50,7 +50,11 @@ describe('the live catalog on first sign-in', () => {
     await act(async () => undefined);
 
     expect(mockedSave).toHaveBeenCalledTimes(1);
-    expect(latest()).toMatchObject({ isLoading: false, isRefreshing: true, tracks: catalog.tracks });
+    expect(latest()).toMatchObject({
+      isLoading: false,
+      isRefreshing: true,
+      tracks: catalog.tracks,
+    });
     expect(await loadCachedCatalog(LISTENER_ID)).toBeNull();
 
     await act(async () => writing.resolve());
