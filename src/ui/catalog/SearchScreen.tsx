@@ -12,7 +12,6 @@ import {
   GRID_GAP,
   catalogRowKey,
   CATALOG_BATCH,
-  CATALOG_WINDOW,
   catalogRowLength,
   renderCatalogRow,
   type CatalogRow,
@@ -32,6 +31,12 @@ import { whenIdle } from './whenIdle';
 export const NO_RESULTS_TEXT = 'No results yet. Try another artist, song, or release.';
 
 const SCREEN_PADDING = spacing.lg;
+/**
+ * Screens of rows kept mounted around the visible one. A keystroke hands every mounted row its new
+ * song, so search keeps fewer than the other lists: one screen each side (at 10,000 songs, five
+ * screens drew some 43 rows per keystroke where 13 were in view).
+ */
+const SEARCH_WINDOW = 3;
 const MIN_GRID_COLUMNS = 2;
 
 /** Columns of the release grid for a window width: as many cards as fit, at least two. */
@@ -148,7 +153,7 @@ export function SearchScreen() {
         keyExtractor={catalogRowKey}
         renderItem={renderCatalogRow}
         rowLength={catalogRowLength}
-        windowSize={CATALOG_WINDOW}
+        windowSize={SEARCH_WINDOW}
         maxToRenderPerBatch={CATALOG_BATCH}
         testID="search-screen"
       />
