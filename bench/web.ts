@@ -307,13 +307,28 @@ async function prepareCatalogAnswer(stack: TestStack): Promise<number> {
   return Date.now() - started;
 }
 
+/** Sign-ins are timed this many times each, in fresh profiles; the median is shown. */
+const SIGN_INS = 3;
+
+/** The median of several sign-ins; the last one's page stays open. */
+async function timedSignIns(browser: Browser, stack: TestStack) {
+  const times: number[] = [];
+  let last: Awaited<ReturnType<typeof signInToFirstRow>> | null = null;
+  for (let i = 0; i < SIGN_INS; i += 1) {
+    await last?.context.close();
+    last = await signInToFirstRow(browser, stack);
+    times.push(last.ms);
+  }
+  return { ...last!, ms: median(times) };
+}
+
 async function atScale(browser: Browser, stack: TestStack) {
   await prepareCatalogAnswer(stack);
-  const small = await signInToFirstRow(browser, stack);
+  const small = await timedSignIns(browser, stack);
   await small.context.close();
   await seedGeneratedCatalog((sql, params) => stack.query(sql, params), SONGS);
   const stackBuildMs = await prepareCatalogAnswer(stack);
-  const { context, page, ms: homeMs } = await signInToFirstRow(browser, stack);
+  const { context, page, ms: homeMs } = await timedSignIns(browser, stack);
   // Scrolling starts once the first song row is there.
   const home = await scrollFrames(page);
 
@@ -502,7 +517,7 @@ async function main(): Promise<void> {
           verdict(f.p95, TARGETS.frameP95Ms),
         ]);
       rows.push([
-        `Sign-in to the first song row, ${SONGS} songs vs the seed's ${SEED_SONGS}`,
+        `Sign-in to the first song row (median of ${SIGN_INS}), ${SONGS} songs vs the seed's ${SEED_SONGS}`,
         ms(scale.homeMs),
         ms(scale.smallHomeMs),
         `${ratio(scale.homeMs, scale.smallHomeMs).toFixed(2)}×`,
