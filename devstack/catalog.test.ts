@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { playableTrackIds, seedTracks, songWithoutAudioId } from './seed';
+import { artistIds, playableTrackIds, seedTracks, songWithoutAudioId } from './seed';
 import { signInAs, withTestStack } from '../test/stack';
 
 const stack = withTestStack();
@@ -140,6 +140,91 @@ describe('authorized catalog', () => {
     const exp = Number(new URL(first[0].audioUrl).searchParams.get('exp'));
     expect(exp % 3600).toBe(0);
     expect(exp * 1000 - Date.now()).toBeGreaterThanOrEqual(20 * 60_000);
+  });
+});
+
+type Artist = {
+  id: string;
+  followerCount: number;
+  topTrackIds: string[];
+  upcomingShows: unknown[];
+};
+
+describe('the catalog answer after a change', () => {
+  const song = () => playableTrackIds[0];
+  const artist = (body: Record<string, unknown>) =>
+    (body.artists as Artist[]).find((a) => a.id === artistIds.nova)!;
+  const songOf = (body: Record<string, unknown>) =>
+    (body.tracks as (Track & { title: string })[]).find((t) => t.id === song());
+
+  it.each([
+    {
+      change: 'a song renamed',
+      sql: () => [`update public.tracks set title = 'Renamed' where id = $1`, [song()]],
+      shows: (body: Record<string, unknown>) => expect(songOf(body)?.title).toBe('Renamed'),
+    },
+    {
+      change: 'a song taken down',
+      sql: () => [`update public.tracks set status = 'archived' where id = $1`, [song()]],
+      shows: (body: Record<string, unknown>) => expect(songOf(body)).toBeUndefined(),
+    },
+    {
+      change: 'a song deleted',
+      sql: () => [`delete from public.tracks where id = $1`, [song()]],
+      shows: (body: Record<string, unknown>) => expect(songOf(body)).toBeUndefined(),
+    },
+    {
+      change: 'a new follower',
+      sql: () => [
+        `insert into public.follows (listener_user_id, artist_id)
+           select id, $1 from public.users where lower(email) = 'listener.trial@korvo.test'`,
+        [artistIds.nova],
+      ],
+      shows: (body: Record<string, unknown>, before: Record<string, unknown>) =>
+        expect(artist(body).followerCount).toBe(artist(before).followerCount + 1),
+    },
+    {
+      change: 'a new show',
+      sql: () => [
+        `insert into public.artist_shows (artist_id, show_date, venue_name, location)
+           values ($1, current_date + 30, 'New Hall', 'Oslo')`,
+        [artistIds.nova],
+      ],
+      shows: (body: Record<string, unknown>, before: Record<string, unknown>) =>
+        expect(artist(body).upcomingShows).toHaveLength(artist(before).upcomingShows.length + 1),
+    },
+  ])('shows $change at the next read', async ({ sql, shows }) => {
+    const before = (await catalog('listener.active@korvo.test')).body;
+    const [text, params] = sql();
+    await stack().query(text as string, params as unknown[]);
+    shows((await catalog('listener.active@korvo.test')).body, before);
+  });
+
+  it('ranks the top songs anew when the play counts change', async () => {
+    const before = artist((await catalog('listener.active@korvo.test')).body).topTrackIds;
+    const songs = await stack().query<{ id: string }>(
+      `select id from public.tracks where artist_id = $1 and audio_object_path is not null
+         and status = 'published' order by id`,
+      [artistIds.nova],
+    );
+    const outsider = songs.map((r) => r.id).find((id) => !before.includes(id));
+    expect(outsider).toBeDefined();
+    await stack().query(
+      `insert into portal.track_plays (track_id, plays) values ($1, 1000000)
+         on conflict (track_id) do update set plays = excluded.plays`,
+      [outsider],
+    );
+    const after = artist((await catalog('listener.active@korvo.test')).body).topTrackIds;
+    expect(after[0]).toBe(outsider);
+  });
+
+  it('signs its links again when the hour of the links has passed', async () => {
+    const first = songOf((await catalog('listener.active@korvo.test')).body)!.audioUrl;
+    stack().advanceMediaClock(3_600_000);
+    const next = songOf((await catalog('listener.active@korvo.test')).body)!.audioUrl;
+    expect(Number(new URL(next).searchParams.get('exp'))).toBe(
+      Number(new URL(first).searchParams.get('exp')) + 3600,
+    );
   });
 });
 

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 
 import type { StackContext } from '../context';
 import type { Queryable } from '../db';
-import { signedAudioUrl } from '../media';
+import { linkExpirySeconds, signedAudioUrl } from '../media';
 import { caller, fail, INACTIVE } from './shared';
 
 const LISTENING_ACCESS = new Set(['active', 'trialing', 'comped']);
@@ -27,7 +27,48 @@ export async function authorizedCatalog(c: Context, ctx: StackContext) {
     );
   }
   c.header('cache-control', 'no-store');
-  return c.json(await buildCatalog(ctx));
+  return c.body(await catalogAnswer(ctx), 200, { 'content-type': 'application/json' });
+}
+
+/**
+ * The tables the answer is made of. A row's xmin is the transaction that wrote that version of it,
+ * so the row count with the sum and the largest of the xmins moves on every insert, update and
+ * delete, and reading it takes a few milliseconds where building the answer takes hundreds.
+ */
+const CATALOG_SOURCES = [
+  'public.artists',
+  'public.releases',
+  'public.tracks',
+  'public.artist_shows',
+  'public.follows',
+  'portal.track_plays',
+];
+const CATALOG_VERSION_SQL = `select ${CATALOG_SOURCES.map(
+  (table) =>
+    `(select count(*) || '.' || coalesce(sum(xmin::text::bigint), 0) || '.' || coalesce(max(xmin::text::bigint), 0) from ${table})`,
+).join(" || ':' || ")} || ':' || (now() at time zone 'utc')::date as version`;
+
+interface CachedAnswer {
+  key: string;
+  body: Promise<string>;
+}
+
+// The hosted service serves a prepared answer; the stack keeps the last one it built, per stack.
+const answers = new WeakMap<StackContext, CachedAnswer>();
+
+/** The catalog answer as JSON text, built again only when its data, links or address changed. */
+export async function catalogAnswer(ctx: StackContext): Promise<string> {
+  const r = await ctx.pg.query<{ version: string }>(CATALOG_VERSION_SQL);
+  // Links are signed for the hour (see linkExpirySeconds), so a new hour gives new links.
+  const key = `${r.rows[0].version}|${linkExpirySeconds(ctx.mediaNow())}|${ctx.publicUrl()}`;
+  const cached = answers.get(ctx);
+  if (cached?.key === key) return cached.body;
+  const body = buildCatalog(ctx).then((catalog) => JSON.stringify(catalog));
+  answers.set(ctx, { key, body });
+  body.catch(() => {
+    if (answers.get(ctx)?.body === body) answers.delete(ctx);
+  });
+  return body;
 }
 
 interface ArtistRow {
@@ -65,7 +106,8 @@ interface TrackRow {
   audio_codec: string | null;
   audio_bit_depth: number | null;
   audio_sample_rate_hz: number | null;
-  credits: unknown[];
+  /** As text: the database's own JSON values cost far more to read row by row. */
+  credits: string;
   plays: number;
 }
 
@@ -100,11 +142,12 @@ async function catalogRows(db: Queryable) {
   const tracks = await db.query<TrackRow>(
     `select t.id, t.title, t.artist_id, a.name as artist_name, t.release_id, r.title as release_title,
             r.cover_art_url, t.duration_seconds, t.audio_object_path is not null as has_audio,
-            t.audio_codec, t.audio_bit_depth, t.audio_sample_rate_hz, t.credits,
-            coalesce((select p.plays from portal.track_plays p where p.track_id = t.id), 0) as plays
+            t.audio_codec, t.audio_bit_depth, t.audio_sample_rate_hz, t.credits::text as credits,
+            coalesce(p.plays, 0) as plays
      from public.tracks t
      join public.releases r on r.id = t.release_id and r.status = 'published'
      join public.artists a on a.id = t.artist_id and a.status = 'published'
+     left join portal.track_plays p on p.track_id = t.id
      where t.status = 'published'
      order by r.release_date desc nulls last, r.title, r.id, t.track_number`,
   );
@@ -188,7 +231,7 @@ function trackJson(ctx: StackContext, t: TrackRow) {
     albumCoverArtUrl: absolute(ctx, t.cover_art_url),
     audioUrl: t.has_audio ? signedAudioUrl(ctx, t.id) : '',
     durationSeconds: t.duration_seconds,
-    credits: t.credits,
+    credits: JSON.parse(t.credits) as unknown,
   };
   if (t.has_audio && t.audio_codec) {
     base.audioCodec = t.audio_codec;

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { deviceStore } from '../platform/deviceStore';
 import {
+  CATALOG_TEXT_STEP,
   clearCachedCatalog,
   loadCachedCatalog,
   loadLastSyncedCatalog,
@@ -140,6 +141,29 @@ describe('catalog cache', () => {
     for (const [, piece] of pieces)
       expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(512 * 1024);
     await expect(loadCachedCatalog(ACCOUNT)).resolves.toMatchObject({ catalog: large });
+  });
+
+  it('writes a large catalog out in steps of songs, and it reads back the same', async () => {
+    const large = makeCatalog({ artists: 3, albums: 4, tracks: CATALOG_TEXT_STEP * 2 + 7 });
+    const stringify = jest.spyOn(JSON, 'stringify');
+    try {
+      await saveCachedCatalog(ACCOUNT, large);
+      // No one call writes out the whole song list, alone or inside the record.
+      const whole = stringify.mock.calls.filter(([value]) => {
+        const record = value as { catalog?: { tracks?: unknown } } | null;
+        return value === large.tracks || record?.catalog?.tracks === large.tracks;
+      });
+      expect(whole).toHaveLength(0);
+      const lists = stringify.mock.calls.map(([value]) => value).filter(Array.isArray);
+      expect(lists.every((list) => list.length <= CATALOG_TEXT_STEP)).toBe(true);
+    } finally {
+      stringify.mockRestore();
+    }
+    await expect(loadCachedCatalog(ACCOUNT)).resolves.toEqual({
+      catalog: large,
+      savedAt: NOW,
+      version: 1,
+    });
   });
 
   it('keeps no copy of a catalog above 32 MB, not even the older one', async () => {

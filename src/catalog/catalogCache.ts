@@ -1,4 +1,5 @@
 import { moveLegacyValue } from '../core/legacyMove';
+import { nextTask } from '../core/nextTask';
 import { largeValueBatch, readLargeValue, removeLargeValueBatch } from '../core/storedValue';
 import { withStorageLock } from '../core/storageLock';
 import { storageKeys } from '../core/storageKeys';
@@ -89,13 +90,34 @@ export async function loadLastSyncedCatalog(
   }
 }
 
+/** Songs written out per step: a large catalog's text is made in steps of a few milliseconds. */
+export const CATALOG_TEXT_STEP = 1000;
+
+/**
+ * The record as JSON text. A large catalog is written out a step of songs at a time, with a turn of
+ * the event loop between steps, so saving it never holds the screens back for a whole 10,000-song
+ * serialisation at once.
+ */
+async function recordText(record: CachedCatalogRecord): Promise<string> {
+  const { albums, artists, tracks } = record.catalog;
+  if (tracks.length <= CATALOG_TEXT_STEP) return JSON.stringify(record);
+  const steps: string[] = [];
+  for (let start = 0; start < tracks.length; start += CATALOG_TEXT_STEP) {
+    await nextTask();
+    // The elements of a list's text, without its brackets; joined they make the whole list's.
+    steps.push(JSON.stringify(tracks.slice(start, start + CATALOG_TEXT_STEP)).slice(1, -1));
+  }
+  const catalog = `{"albums":${JSON.stringify(albums)},"artists":${JSON.stringify(artists)},"tracks":[${steps.join(',')}]}`;
+  return `{"catalog":${catalog},"savedAt":${JSON.stringify(record.savedAt)},"version":${record.version}}`;
+}
+
 export async function saveCachedCatalog(accountId: string, catalog: CatalogData): Promise<void> {
   const record: CachedCatalogRecord = {
     catalog,
     savedAt: Date.now(),
     version: CATALOG_RECORD_VERSION,
   };
-  const text = JSON.stringify(record);
+  const text = await recordText(record);
   await withStorageLock(headKey(accountId), async () => {
     // Counted in bytes: a catalog in a non-Latin script takes up to 3 bytes per character.
     if (text.length > MAX_CACHED_CATALOG_BYTES / 3 && utf8Bytes(text) > MAX_CACHED_CATALOG_BYTES) {

@@ -10,6 +10,7 @@ import {
   fetchPublishedCatalog,
   hasRemoteAudioUrl,
   isRemoteHttpAddress,
+  readCatalogAnswer,
 } from './catalogService';
 import type { Track } from './types';
 
@@ -364,6 +365,52 @@ describe('isRemoteHttpAddress', () => {
     const agrees = (text: string) => isRemoteHttpAddress(text) === parsesAsHttp(text);
     fc.assert(fc.property(address, agrees), { numRuns: 10000 });
     fc.assert(fc.property(usual, agrees), { numRuns: 10000 });
+  });
+
+  // An answer decides once per host: songs of one host with other paths, and hosts that differ
+  // only after the slashes the parser skips, must each still come out as the URL class says.
+  it('keeps exactly the songs the URL class accepts when many share a host', () => {
+    const kept = (audioUrls: string[]) =>
+      readCatalogAnswer({
+        albums: [],
+        artists: [],
+        tracks: audioUrls.map((audioUrl, i) => makeTrack(i, { audioUrl })),
+      }).tracks.map((t) => t.audioUrl);
+    const hosts = [
+      'http://media.korvo.test/a',
+      'http://media.korvo.test/b c',
+      'http:///media.korvo.test/a',
+      'http:///bad host/a',
+      'https://\\\\bad host/a',
+      'http://bad host/b',
+      'http://media.korvo.test:99999/c',
+      'http://media.korvo.test:80?d',
+      'http://media.korvo.test#e',
+    ];
+    for (const order of [hosts, [...hosts].reverse()]) {
+      expect(kept(order)).toEqual(order.filter(parsesAsHttp));
+    }
+
+    const sharing = fc
+      .tuple(
+        fc.array(fc.oneof(address, usual), { minLength: 1, maxLength: 4 }),
+        fc.array(
+          fc.oneof(
+            fc.constantFrom('', '/', '//', '/a b', '\\x', '?q', '#f', '/\n', ' ', '@h/'),
+            fc.string({ maxLength: 4 }),
+          ),
+          { minLength: 1, maxLength: 6 },
+        ),
+      )
+      .map(([bases, rests]) => bases.flatMap((base) => rests.map((rest) => base + rest)));
+    fc.assert(
+      fc.property(sharing, (audioUrls) => {
+        const tracks = audioUrls.map((audioUrl, i) => makeTrack(i, { audioUrl }));
+        const kept = readCatalogAnswer({ albums: [], artists: [], tracks }).tracks;
+        expect(kept.map((t) => t.audioUrl)).toEqual(audioUrls.filter(parsesAsHttp));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -99,10 +99,43 @@ export function readCatalogAnswer(body: unknown): CatalogData {
   };
 }
 
+/**
+ * Only the scheme and the host part of an http(s) address can keep it from parsing: whatever
+ * follows the first "/", "\\", "?" or "#" after the host is taken as it is. So the songs of one answer,
+ * whose links mostly share one host, share one decision per host part. Null when the shortcut does
+ * not apply (no such end, another spelling of the scheme, or a tab or newline the parser drops).
+ */
+function hostPartOf(text: string): string | null {
+  let start = text.startsWith('https://') ? 8 : text.startsWith('http://') ? 7 : -1;
+  if (start < 0 || tabOrNewline.test(text)) return null;
+  // The parser skips any further slashes before the host.
+  while (text[start] === '/' || text[start] === '\\') start += 1;
+  for (let i = start; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // "/", "\", "?" and "#"
+    if (code === 47 || code === 92 || code === 63 || code === 35) return text.slice(0, i);
+  }
+  return null;
+}
+
+function hasRemoteAudioUrlIn(track: Track, decided: Map<string, boolean>): boolean {
+  const audioUrl: unknown = isRecord(track) ? track.audioUrl : null;
+  if (typeof audioUrl !== 'string') return false;
+  const hostPart = hostPartOf(audioUrl);
+  if (hostPart === null) return isRemoteHttpAddress(audioUrl);
+  let known = decided.get(hostPart);
+  if (known === undefined) {
+    known = isRemoteHttpAddress(audioUrl);
+    decided.set(hostPart, known);
+  }
+  return known;
+}
+
 function correctTracks(tracks: Track[]): Track[] {
   const corrected: Track[] = [];
+  const decided = new Map<string, boolean>();
   for (const track of tracks) {
-    if (!hasRemoteAudioUrl(track)) continue;
+    if (!hasRemoteAudioUrlIn(track, decided)) continue;
     corrected.push(hasValidCredits(track) ? track : withoutCredits(track));
   }
   return corrected;

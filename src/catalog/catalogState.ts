@@ -74,7 +74,14 @@ export function catalogReducer(state: CatalogState, event: CatalogEvent): Catalo
     case 'refreshStarted':
       return { ...state, isRefreshing: true, errorMessage: '' };
     case 'fetched':
-      return { ...state, answered: true, snapshot: event.catalog, isUsingCachedCatalog: false };
+      // Shown now: writing a large catalog to the device takes a while.
+      return {
+        ...state,
+        answered: true,
+        snapshot: event.catalog,
+        isUsingCachedCatalog: false,
+        isLoading: false,
+      };
     case 'refused':
       return {
         ...state,

@@ -17,7 +17,10 @@ export interface SongActionsButtonProps {
 }
 
 export function SongActionsButton({ track, sourceContext }: SongActionsButtonProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
+  // Open for one song: a list that hands this button another song (search results) closes it.
+  const [openFor, setOpenFor] = useState<string | null>(null);
+  const menuOpen = openFor === track.id;
+  const setMenuOpen = (open: boolean) => setOpenFor(open ? track.id : null);
   return (
     <>
       <Pressable

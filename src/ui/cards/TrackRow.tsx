@@ -44,12 +44,18 @@ export const TrackRow = memo(function TrackRow({
 }: TrackRowProps) {
   const router = useRouter();
   const { playTrack } = usePlaybackActions();
-  // A like that could not be saved says so in the row where it was tapped, on every screen.
-  const [likeError, setLikeError] = useState('');
+  // A like that could not be saved says so in the row where it was tapped, on every screen. It
+  // belongs to that song: a list that hands the row another song (search results) shows none.
+  const [likeFailure, setLikeFailure] = useState<{ trackId: string; message: string } | null>(null);
+  const likeError = likeFailure?.trackId === track.id ? likeFailure.message : '';
+  const setLikeError = useCallback(
+    (message: string) => setLikeFailure(message ? { trackId: track.id, message } : null),
+    [track.id],
+  );
   // The row gives its song's name back after a while; the next tap clears it at once.
   useEffect(() => {
     if (!likeError) return undefined;
-    const timer = setTimeout(() => setLikeError(''), LIKE_ERROR_SHOWN_MS);
+    const timer = setTimeout(() => setLikeFailure(null), LIKE_ERROR_SHOWN_MS);
     return () => clearTimeout(timer);
   }, [likeError]);
   // Only this row's own part: a row re-renders when it becomes or stops being the playing one.

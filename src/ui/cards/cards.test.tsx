@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import type { ReactElement } from 'react';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import { fillDeviceStore } from '../../../test/fullStore';
@@ -234,6 +234,32 @@ describe('TrackRow', () => {
       fireEvent.press(screen.getAllByLabelText('Save song')[1]);
     });
     expect(screen.getAllByText(message)).toHaveLength(1);
+  });
+
+  it('a row handed another song keeps neither the like message nor the open menu of the last one', async () => {
+    await renderWithLibrary(function Switching() {
+      const [track, setTrack] = useState(song);
+      return (
+        <>
+          <TrackRow track={track} queue={songs} sourceContext="search" />
+          <Pressable accessibilityLabel="Next results" onPress={() => setTrack(nextSong)} />
+        </>
+      );
+    });
+    await fillDeviceStore();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Save song'));
+    });
+    const message =
+      'Your device storage is full. Free up some space on this device, then try again.';
+    expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('More song actions'));
+    expect(screen.getByText('Save to Liked Songs')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Next results'));
+    expect(screen.getByRole('button', { name: 'Play Song 1' })).toBeTruthy();
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.queryByText('Save to Liked Songs')).toBeNull();
   });
 
   it("a like changes only that row's heart; no row is drawn again for it", async () => {

@@ -12,7 +12,6 @@ import {
   GRID_GAP,
   catalogRowKey,
   CATALOG_BATCH,
-  CATALOG_WINDOW,
   catalogRowLength,
   renderCatalogRow,
   type CatalogRow,
@@ -32,6 +31,12 @@ import { whenIdle } from './whenIdle';
 export const NO_RESULTS_TEXT = 'No results yet. Try another artist, song, or release.';
 
 const SCREEN_PADDING = spacing.lg;
+/**
+ * Screens of rows kept mounted around the visible one. A keystroke hands every mounted row its new
+ * song, so search keeps fewer than the other lists: one screen each side (at 10,000 songs, five
+ * screens drew some 43 rows per keystroke where 13 were in view).
+ */
+const SEARCH_WINDOW = 3;
 const MIN_GRID_COLUMNS = 2;
 
 /** Columns of the release grid for a window width: as many cards as fit, at least two. */
@@ -63,19 +68,19 @@ function resultRows(
     rows.push({ kind: 'title', key, title: text, spaced: rows.length > 0 });
   if ((filter === 'All' || filter === 'Artists') && results.artists.length > 0) {
     title('artists', 'Artists');
-    for (const artist of results.artists) rows.push({ kind: 'artist', artist });
+    results.artists.forEach((artist, slot) => rows.push({ kind: 'artist', artist, slot }));
   }
   if ((filter === 'All' || filter === 'Songs') && results.tracks.length > 0) {
     title('songs', 'Songs');
-    for (const track of results.tracks) {
-      rows.push({ kind: 'track', track, queue: songs, sourceContext: 'search' });
-    }
+    results.tracks.forEach((track, slot) =>
+      rows.push({ kind: 'track', track, queue: songs, sourceContext: 'search', slot }),
+    );
   }
   if ((filter === 'All' || filter === 'Albums') && results.albums.length > 0) {
     title('releases', 'Releases');
     for (let start = 0; start < results.albums.length; start += grid.columns) {
       const albums: readonly Album[] = results.albums.slice(start, start + grid.columns);
-      rows.push({ kind: 'albums', key: albums[0].id, albums, cardWidth: grid.cardWidth });
+      rows.push({ kind: 'albums', key: `#${start}`, albums, cardWidth: grid.cardWidth });
     }
   }
   return rows;
@@ -108,6 +113,22 @@ export function SearchScreen() {
   const nothingFound =
     results.artists.length === 0 && results.tracks.length === 0 && results.albums.length === 0;
 
+  const pills = useMemo(
+    () => (
+      <View style={styles.filters}>
+        {searchFilters.map((name) => (
+          <FilterPill
+            key={name}
+            name={name}
+            selected={name === filter}
+            onPress={() => setFilter(name)}
+          />
+        ))}
+      </View>
+    ),
+    [filter],
+  );
+
   const top = (
     <>
       <TextField
@@ -119,16 +140,7 @@ export function SearchScreen() {
         returnKeyType="search"
       />
       <CatalogStatusBanner />
-      <View style={styles.filters}>
-        {searchFilters.map((name) => (
-          <FilterPill
-            key={name}
-            name={name}
-            selected={name === filter}
-            onPress={() => setFilter(name)}
-          />
-        ))}
-      </View>
+      {pills}
       {nothingFound ? <Text style={styles.empty}>{NO_RESULTS_TEXT}</Text> : null}
     </>
   );
@@ -141,7 +153,7 @@ export function SearchScreen() {
         keyExtractor={catalogRowKey}
         renderItem={renderCatalogRow}
         rowLength={catalogRowLength}
-        windowSize={CATALOG_WINDOW}
+        windowSize={SEARCH_WINDOW}
         maxToRenderPerBatch={CATALOG_BATCH}
         testID="search-screen"
       />

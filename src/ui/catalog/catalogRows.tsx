@@ -12,18 +12,23 @@ import { colors, spacing } from '../theme';
  */
 export type CatalogRow =
   | { kind: 'title'; key: string; title: string; spaced?: boolean }
-  | { kind: 'track'; track: Track; queue: TrackQueue; sourceContext: string }
-  | { kind: 'artist'; artist: Artist }
+  | { kind: 'track'; track: Track; queue: TrackQueue; sourceContext: string; slot?: number }
+  | { kind: 'artist'; artist: Artist; slot?: number }
   | { kind: 'albums'; key: string; albums: readonly Album[]; cardWidth: number };
 
+/**
+ * Rows are keyed by their record, or by `slot` (their place in their section) where a list's
+ * records change at every keystroke: a slot keeps its mounted row and only gives it new data,
+ * which costs a fraction of unmounting one row and mounting another.
+ */
 export function catalogRowKey(row: CatalogRow): string {
   switch (row.kind) {
     case 'title':
       return `title:${row.key}`;
     case 'track':
-      return `track:${row.track.id}`;
+      return row.slot === undefined ? `track:${row.track.id}` : `track#${row.slot}`;
     case 'artist':
-      return `artist:${row.artist.id}`;
+      return row.slot === undefined ? `artist:${row.artist.id}` : `artist#${row.slot}`;
     case 'albums':
       return `albums:${row.key}`;
   }
