@@ -231,7 +231,8 @@ async function catalogReader(stack: TestStack) {
 
 /**
  * The catalog read's median time with 0, 100,000 and 1,000,000 listening rows stored, each read by
- * turns with the same read of a stack holding none. Other work on the machine comes and goes over
+ * turns with the same read of a stack holding none: once as the kept answer, once built again
+ * after every read, since the kept answer alone would hide a build that grows with history. Other work on the machine comes and goes over
  * the minutes a load takes, and only ever adds time; read by turns, both reads meet the same
  * moment, so what is left of the ratio is the stored rows' own cost.
  */
