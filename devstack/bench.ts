@@ -241,11 +241,11 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
   const readReference = await catalogReader(reference);
   const users = (await stack.query(`select 1 from public.users`)).length;
   const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const measure = async (way: 'kept' | 'rebuilt', turns: number, warm: number) => {
+  const measure = async (way: 'kept' | 'rebuilt') => {
     const scaled: number[] = [];
     const none: number[] = [];
-    for (let i = 0; i < warm + turns; i++) {
-      // Each goes first every other turn; the first few warm both up again after the load.
+    for (let i = 0; i < 220; i++) {
+      // Each goes first every other turn; the first twenty warm both up again after the load.
       let a: number;
       let b: number;
       if (i % 2) {
@@ -255,16 +255,15 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
         b = await readReference[way]();
         a = await readScaled[way]();
       }
-      if (i < warm) continue;
+      if (i < 20) continue;
       scaled.push(a);
       none.push(b);
     }
     return { scaled: middle(scaled), none: middle(none) };
   };
-  // A build takes far longer than a kept read, so fewer turns give as steady a median.
   const ways = [
-    { way: 'kept', label: 'kept answer', turns: 200, warm: 20 },
-    { way: 'rebuilt', label: 'rebuilt answer', turns: 60, warm: 6 },
+    { way: 'kept', label: 'kept answer' },
+    { way: 'rebuilt', label: 'rebuilt answer' },
   ] as const;
   const ratios = { kept: [] as number[], rebuilt: [] as number[] };
   const alone = { kept: [] as number[], rebuilt: [] as number[] };
@@ -329,13 +328,13 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
         `  stored ${stored} listening rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
-    for (const { way, label, turns, warm } of ways) {
-      const { scaled, none } = await measure(way, turns, warm);
+    for (const { way, label } of ways) {
+      const { scaled, none } = await measure(way);
       ratios[way].push(scaled / none);
       alone[way].push(scaled);
       console.log(
         `GET catalog, ${label.padEnd(14)} with ${String(stored).padStart(9)} listening rows: ` +
-          `median of ${turns} ${scaled.toFixed(1)} ms; by turns with none stored ${none.toFixed(1)} ms: ` +
+          `median of 200 ${scaled.toFixed(1)} ms; by turns with none stored ${none.toFixed(1)} ms: ` +
           `${(scaled / none).toFixed(2)}×`,
       );
     }
