@@ -201,20 +201,38 @@ async function catalogReader(stack: TestStack) {
     body: JSON.stringify({ email: ACTIVE, password: stack.password }),
   });
   const { access_token: token } = (await login.json()) as { access_token: string };
-  return async () => {
+  const read = async () => {
     const t0 = performance.now();
     const res = await fetch(`${stack.portalUrl}/api/mobile/catalog/authorized`, {
       headers: { authorization: `Bearer ${token}` },
     });
-    await res.arrayBuffer();
+    const body = await res.text();
     if (!res.ok) throw new Error(`The catalog read answered ${res.status}.`);
-    return performance.now() - t0;
+    return { ms: performance.now() - t0, body };
+  };
+  let last = '';
+  return {
+    /** The read as most listeners meet it: the answer the stack keeps. */
+    kept: async () => (await read()).ms,
+    /**
+     * The read right after the answer's inputs changed: a new link hour, so the stack builds the
+     * whole answer again. Its signed links then differ from the last answer's; the same text would
+     * mean a kept answer was timed.
+     */
+    rebuilt: async () => {
+      stack.advanceMediaClock(3_600_000);
+      const { ms, body } = await read();
+      if (body === last) throw new Error('The catalog read after a new link hour was not rebuilt.');
+      last = body;
+      return ms;
+    },
   };
 }
 
 /**
  * The catalog read's median time with 0, 100,000 and 1,000,000 listening rows stored, each read by
- * turns with the same read of a stack holding none. Other work on the machine comes and goes over
+ * turns with the same read of a stack holding none: once as the kept answer, once built again
+ * after every read, since the kept answer alone would hide a build that grows with history. Other work on the machine comes and goes over
  * the minutes a load takes, and only ever adds time; read by turns, both reads meet the same
  * moment, so what is left of the ratio is the stored rows' own cost.
  */
@@ -223,7 +241,7 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
   const readReference = await catalogReader(reference);
   const users = (await stack.query(`select 1 from public.users`)).length;
   const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const measure = async () => {
+  const measure = async (way: 'kept' | 'rebuilt') => {
     const scaled: number[] = [];
     const none: number[] = [];
     for (let i = 0; i < 220; i++) {
@@ -231,11 +249,11 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
       let a: number;
       let b: number;
       if (i % 2) {
-        a = await readScaled();
-        b = await readReference();
+        a = await readScaled[way]();
+        b = await readReference[way]();
       } else {
-        b = await readReference();
-        a = await readScaled();
+        b = await readReference[way]();
+        a = await readScaled[way]();
       }
       if (i < 20) continue;
       scaled.push(a);
@@ -243,8 +261,12 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
     }
     return { scaled: middle(scaled), none: middle(none) };
   };
-  const ratios: number[] = [];
-  const alone: number[] = [];
+  const ways = [
+    { way: 'kept', label: 'kept answer' },
+    { way: 'rebuilt', label: 'rebuilt answer' },
+  ] as const;
+  const ratios = { kept: [] as number[], rebuilt: [] as number[] };
+  const alone = { kept: [] as number[], rebuilt: [] as number[] };
   let stored = 0;
   for (const target of [0, 100_000, 1_000_000]) {
     const per = Math.ceil((target - stored) / users);
@@ -306,20 +328,25 @@ async function catalogAtScale(stack: TestStack, reference: TestStack) {
         `  stored ${stored} listening rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
-    const { scaled, none } = await measure();
-    ratios.push(scaled / none);
-    alone.push(scaled);
+    for (const { way, label } of ways) {
+      const { scaled, none } = await measure(way);
+      ratios[way].push(scaled / none);
+      alone[way].push(scaled);
+      console.log(
+        `GET catalog, ${label.padEnd(14)} with ${String(stored).padStart(9)} listening rows: ` +
+          `median of 200 ${scaled.toFixed(1)} ms; by turns with none stored ${none.toFixed(1)} ms: ` +
+          `${(scaled / none).toFixed(2)}×`,
+      );
+    }
+  }
+  for (const { way, label } of ways) {
+    const largest = Math.max(...ratios[way]);
     console.log(
-      `GET catalog with ${String(stored).padStart(9)} listening rows: median of 200 ${scaled.toFixed(1)} ms; ` +
-        `by turns with none stored ${none.toFixed(1)} ms: ${(scaled / none).toFixed(2)}×`,
+      `catalog read, ${label}, largest time against none stored: ${largest.toFixed(2)}× (budget 1.3×) ${
+        largest <= 1.3 ? 'ok' : 'EXCEEDED'
+      }; the loaded stack alone, minutes apart, ${(Math.max(...alone[way]) / alone[way][0]).toFixed(2)}× (drift included)`,
     );
   }
-  const largest = Math.max(...ratios);
-  console.log(
-    `catalog read, largest time against none stored: ${largest.toFixed(2)}× (budget 1.3×) ${
-      largest <= 1.3 ? 'ok' : 'EXCEEDED'
-    }; the loaded stack alone, minutes apart, ${(Math.max(...alone) / alone[0]).toFixed(2)}× (drift included)`,
-  );
 }
 
 main().catch((err) => {
