@@ -56,6 +56,22 @@ const storageAnalytics = {
   type: 'sourceFile',
   filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'storageAnalyticsCatalog.ts'),
 };
+// The sign-in client bundles passkey (WebAuthn) and Ethereum wallet sign-in, which the app never offers: it
+// builds its passkey API at start, so both get a stand-in that refuses to run.
+const fromAuth = /[\\/]node_modules[\\/]@supabase[\\/]auth-js[\\/]/;
+const authPasskeys = {
+  type: 'sourceFile',
+  filePath: path.join(__dirname, 'src', 'platform', 'leftOut', 'authPasskeys.ts'),
+};
+const authLeftOut = new Set(['./lib/webauthn', './lib/web3/ethereum']);
+// The web resolves a package's `module` build before `main`; Android takes `main`, the CommonJS build, which
+// tree shaking cannot trim. These packages ship both from one source, so Android takes the `module` build too.
+const moduleBuilds = new Map(
+  ['@supabase/auth-js', '@supabase/postgrest-js', '@supabase/storage-js', 'tslib'].map((name) => {
+    const manifest = require.resolve(`${name}/package.json`);
+    return [name, path.join(path.dirname(manifest), require(manifest).module)];
+  }),
+);
 // expo-sqlite connects to the dev tools only in development, through a require behind `__DEV__` that the
 // bundler still follows: production bundles leave that client out.
 const devOnly = { name: 'expo/devtools', from: /[\\/]node_modules[\\/]expo-sqlite[\\/]/ };
@@ -63,6 +79,12 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && moduleName === devOnly.name && devOnly.from.test(context.originModulePath)) {
     return { type: 'empty' };
+  }
+  if (authLeftOut.has(moduleName) && fromAuth.test(context.originModulePath)) {
+    return authPasskeys;
+  }
+  if (platform !== 'web' && moduleBuilds.has(moduleName)) {
+    return { type: 'sourceFile', filePath: moduleBuilds.get(moduleName) };
   }
   if (moduleName === 'iceberg-js' && fromStorage.test(context.originModulePath)) {
     return storageAnalytics;
