@@ -2,8 +2,8 @@
 import '@expo/metro-runtime';
 
 import { App } from 'expo-router/build/qualified-entry';
-import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 
+import { renderRoot } from './src/platform/renderRoot';
 import { startApp } from './src/startup';
 
-startApp(App, renderRootComponent);
+startApp(App, renderRoot);
