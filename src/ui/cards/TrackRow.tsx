@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
@@ -88,13 +88,7 @@ export const TrackRow = memo(function TrackRow({
       />
       <View style={styles.bodyFrame} pointerEvents="box-none">
         <View style={styles.body} pointerEvents="box-none">
-          <View style={[styles.glyph, isActive ? styles.activeGlyph : null]} pointerEvents="none">
-            <PlaybackIcon
-              name={isPlaying ? 'pause' : 'play'}
-              size={12}
-              color={isActive ? colors.background : colors.muted}
-            />
-          </View>
+          <RowGlyph isActive={isActive} isPlaying={isPlaying} />
           <View style={styles.texts} pointerEvents="box-none">
             {likeError ? (
               // In the row's own height: lists lay their rows out at a fixed height.
@@ -151,9 +145,30 @@ export const TrackRow = memo(function TrackRow({
   );
 });
 
+// The drawn play or pause mark follows only whether the row's song plays, not which song it is.
+const RowGlyph = memo(function RowGlyph({
+  isActive,
+  isPlaying,
+}: {
+  isActive: boolean;
+  isPlaying: boolean;
+}) {
+  return (
+    <View style={[styles.glyph, isActive ? styles.activeGlyph : null]} pointerEvents="none">
+      <PlaybackIcon
+        name={isPlaying ? 'pause' : 'play'}
+        size={12}
+        color={isActive ? colors.background : colors.muted}
+      />
+    </View>
+  );
+});
+
 /**
  * The row's heart is the only part that follows the library, so a library change (a like, a
  * sync) re-renders this small part of each rendered row and leaves the rest of the row alone.
+ * Its press reads the row's latest song, so handing the row another song (a search keystroke)
+ * redraws the heart only where the song's like differs.
  */
 function TrackLikeButton({
   trackId,
@@ -164,13 +179,18 @@ function TrackLikeButton({
   onResult: (message: string) => void;
 }) {
   const { liked, toggle } = useTrackLike(trackId);
-  const onPress = useCallback(() => {
-    onResult('');
-    toggle().then(
-      () => onResult(''),
-      (error: unknown) => onResult(errorText(error)),
-    );
+  const latest = useRef({ toggle, onResult });
+  useLayoutEffect(() => {
+    latest.current = { toggle, onResult };
   }, [toggle, onResult]);
+  const onPress = useCallback(() => {
+    const { toggle: toggleLike, onResult: report } = latest.current;
+    report('');
+    toggleLike().then(
+      () => report(''),
+      (error: unknown) => report(errorText(error)),
+    );
+  }, []);
   return (
     <HeartButton
       size="compact"
