@@ -86,48 +86,38 @@ export const TrackRow = memo(function TrackRow({
         onPress={play}
         style={({ pressed }) => [styles.rowAction, pressed ? styles.pressed : null]}
       />
-      <View style={styles.bodyFrame} pointerEvents="box-none">
-        <View style={styles.body} pointerEvents="box-none">
-          <RowGlyph isActive={isActive} isPlaying={isPlaying} />
-          <View style={styles.texts} pointerEvents="box-none">
-            {likeError ? (
-              // In the row's own height: lists lay their rows out at a fixed height.
-              <Text
-                style={styles.likeError}
-                numberOfLines={2}
-                accessibilityRole="alert"
-                pointerEvents="none"
-              >
-                {likeError}
-              </Text>
-            ) : (
-              <Text
-                style={[styles.title, isActive ? styles.activeTitle : null]}
-                numberOfLines={1}
-                pointerEvents="none"
-              >
-                {track.title}
-              </Text>
-            )}
-            {showArtist && !likeError ? (
-              <Pressable
-                accessibilityRole="link"
-                onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
-                style={styles.artistLink}
-              >
-                <Text style={styles.artist} numberOfLines={1}>
-                  {artistNameOf(track)}
-                </Text>
-              </Pressable>
-            ) : null}
-          </View>
-          <DownloadMark trackId={track.id} />
-          {likeError ? null : (
-            <Text style={styles.length} pointerEvents="none">
-              {formatTrackLength(track.durationSeconds)}
+      <View style={styles.body} pointerEvents="box-none">
+        <RowGlyph isActive={isActive} isPlaying={isPlaying} />
+        <View style={styles.texts} pointerEvents="box-none">
+          {likeError ? (
+            // In the row's own height: lists lay their rows out at a fixed height.
+            <Text
+              style={styles.likeError}
+              numberOfLines={2}
+              accessibilityRole="alert"
+              pointerEvents="none"
+            >
+              {likeError}
+            </Text>
+          ) : (
+            <Text
+              style={[styles.title, isActive ? styles.activeTitle : null]}
+              numberOfLines={1}
+              pointerEvents="none"
+            >
+              {track.title}
             </Text>
           )}
+          {showArtist && !likeError ? (
+            <ArtistLink artistId={track.artistId} name={artistNameOf(track)} />
+          ) : null}
         </View>
+        <DownloadMark trackId={track.id} />
+        {likeError ? null : (
+          <Text style={styles.length} pointerEvents="none">
+            {formatTrackLength(track.durationSeconds)}
+          </Text>
+        )}
       </View>
       <TrackLikeButton trackId={track.id} onResult={setLikeError} />
       {onRemove ? (
@@ -142,6 +132,28 @@ export const TrackRow = memo(function TrackRow({
       ) : null}
       <SongActionsButton track={track} sourceContext={sourceContext} />
     </View>
+  );
+});
+
+// Songs listed together often share their artist: the link is drawn again only for another one.
+const ArtistLink = memo(function ArtistLink({
+  artistId,
+  name,
+}: {
+  artistId: string;
+  name: string;
+}) {
+  const router = useRouter();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={() => router.push(`/(main)/artist/${artistId}`)}
+      style={styles.artistLink}
+    >
+      <Text style={styles.artist} numberOfLines={1}>
+        {name}
+      </Text>
+    </Pressable>
   );
 });
 
@@ -222,8 +234,9 @@ const styles = StyleSheet.create({
     left: 0,
     borderRadius: radius.md,
   },
-  bodyFrame: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   body: {
+    flex: 1,
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
