@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Artist } from '../../catalog/types';
@@ -16,7 +17,14 @@ export const ARTIST_CARD_HEIGHT =
   spacing.md * 2 +
   2;
 
-export function ArtistCard({ artist, style }: { artist: Artist; style?: StyleProp<ViewStyle> }) {
+// Memoised: search hands each card slot its artist again at every keystroke, mostly the same one.
+export const ArtistCard = memo(function ArtistCard({
+  artist,
+  style,
+}: {
+  artist: Artist;
+  style?: StyleProp<ViewStyle>;
+}) {
   const router = useRouter();
   return (
     <Pressable
@@ -43,7 +51,7 @@ export function ArtistCard({ artist, style }: { artist: Artist; style?: StylePro
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

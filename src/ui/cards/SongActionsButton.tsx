@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
@@ -20,24 +20,36 @@ export function SongActionsButton({ track, sourceContext }: SongActionsButtonPro
   // Open for one song: a list that hands this button another song (search results) closes it.
   const [openFor, setOpenFor] = useState<string | null>(null);
   const menuOpen = openFor === track.id;
-  const setMenuOpen = (open: boolean) => setOpenFor(open ? track.id : null);
+  // The button opens the menu for the song shown now; its press keeps one identity, so a new song
+  // in the row leaves the button as it was drawn.
+  const shownId = useRef(track.id);
+  useLayoutEffect(() => {
+    shownId.current = track.id;
+  }, [track.id]);
+  const open = useCallback(() => setOpenFor(shownId.current), []);
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="More song actions"
-        onPress={() => setMenuOpen(true)}
-        style={({ pressed }) => [styles.moreButton, pressed ? styles.pressed : null]}
-      >
-        <Ionicons name="ellipsis-horizontal" size={18} color={colors.muted} />
-      </Pressable>
+      <MoreButton onPress={open} />
       {/* Rendered only while open, so every opening starts at the main view with a clear name. */}
       {menuOpen ? (
-        <SongMenu track={track} sourceContext={sourceContext} onClose={() => setMenuOpen(false)} />
+        <SongMenu track={track} sourceContext={sourceContext} onClose={() => setOpenFor(null)} />
       ) : null}
     </>
   );
 }
+
+const MoreButton = memo(function MoreButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="More song actions"
+      onPress={onPress}
+      style={({ pressed }) => [styles.moreButton, pressed ? styles.pressed : null]}
+    >
+      <Ionicons name="ellipsis-horizontal" size={18} color={colors.muted} />
+    </Pressable>
+  );
+});
 
 function SongMenu({
   track,

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
@@ -86,54 +86,38 @@ export const TrackRow = memo(function TrackRow({
         onPress={play}
         style={({ pressed }) => [styles.rowAction, pressed ? styles.pressed : null]}
       />
-      <View style={styles.bodyFrame} pointerEvents="box-none">
-        <View style={styles.body} pointerEvents="box-none">
-          <View style={[styles.glyph, isActive ? styles.activeGlyph : null]} pointerEvents="none">
-            <PlaybackIcon
-              name={isPlaying ? 'pause' : 'play'}
-              size={12}
-              color={isActive ? colors.background : colors.muted}
-            />
-          </View>
-          <View style={styles.texts} pointerEvents="box-none">
-            {likeError ? (
-              // In the row's own height: lists lay their rows out at a fixed height.
-              <Text
-                style={styles.likeError}
-                numberOfLines={2}
-                accessibilityRole="alert"
-                pointerEvents="none"
-              >
-                {likeError}
-              </Text>
-            ) : (
-              <Text
-                style={[styles.title, isActive ? styles.activeTitle : null]}
-                numberOfLines={1}
-                pointerEvents="none"
-              >
-                {track.title}
-              </Text>
-            )}
-            {showArtist && !likeError ? (
-              <Pressable
-                accessibilityRole="link"
-                onPress={() => router.push(`/(main)/artist/${track.artistId}`)}
-                style={styles.artistLink}
-              >
-                <Text style={styles.artist} numberOfLines={1}>
-                  {artistNameOf(track)}
-                </Text>
-              </Pressable>
-            ) : null}
-          </View>
-          <DownloadMark trackId={track.id} />
-          {likeError ? null : (
-            <Text style={styles.length} pointerEvents="none">
-              {formatTrackLength(track.durationSeconds)}
+      <View style={styles.body} pointerEvents="box-none">
+        <RowGlyph isActive={isActive} isPlaying={isPlaying} />
+        <View style={styles.texts} pointerEvents="box-none">
+          {likeError ? (
+            // In the row's own height: lists lay their rows out at a fixed height.
+            <Text
+              style={styles.likeError}
+              numberOfLines={2}
+              accessibilityRole="alert"
+              pointerEvents="none"
+            >
+              {likeError}
+            </Text>
+          ) : (
+            <Text
+              style={[styles.title, isActive ? styles.activeTitle : null]}
+              numberOfLines={1}
+              pointerEvents="none"
+            >
+              {track.title}
             </Text>
           )}
+          {showArtist && !likeError ? (
+            <ArtistLink artistId={track.artistId} name={artistNameOf(track)} />
+          ) : null}
         </View>
+        <DownloadMark trackId={track.id} />
+        {likeError ? null : (
+          <Text style={styles.length} pointerEvents="none">
+            {formatTrackLength(track.durationSeconds)}
+          </Text>
+        )}
       </View>
       <TrackLikeButton trackId={track.id} onResult={setLikeError} />
       {onRemove ? (
@@ -151,9 +135,52 @@ export const TrackRow = memo(function TrackRow({
   );
 });
 
+// Songs listed together often share their artist: the link is drawn again only for another one.
+const ArtistLink = memo(function ArtistLink({
+  artistId,
+  name,
+}: {
+  artistId: string;
+  name: string;
+}) {
+  const router = useRouter();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={() => router.push(`/(main)/artist/${artistId}`)}
+      style={styles.artistLink}
+    >
+      <Text style={styles.artist} numberOfLines={1}>
+        {name}
+      </Text>
+    </Pressable>
+  );
+});
+
+// The drawn play or pause mark follows only whether the row's song plays, not which song it is.
+const RowGlyph = memo(function RowGlyph({
+  isActive,
+  isPlaying,
+}: {
+  isActive: boolean;
+  isPlaying: boolean;
+}) {
+  return (
+    <View style={[styles.glyph, isActive ? styles.activeGlyph : null]} pointerEvents="none">
+      <PlaybackIcon
+        name={isPlaying ? 'pause' : 'play'}
+        size={12}
+        color={isActive ? colors.background : colors.muted}
+      />
+    </View>
+  );
+});
+
 /**
  * The row's heart is the only part that follows the library, so a library change (a like, a
  * sync) re-renders this small part of each rendered row and leaves the rest of the row alone.
+ * Its press reads the row's latest song, so handing the row another song (a search keystroke)
+ * redraws the heart only where the song's like differs.
  */
 function TrackLikeButton({
   trackId,
@@ -164,13 +191,18 @@ function TrackLikeButton({
   onResult: (message: string) => void;
 }) {
   const { liked, toggle } = useTrackLike(trackId);
-  const onPress = useCallback(() => {
-    onResult('');
-    toggle().then(
-      () => onResult(''),
-      (error: unknown) => onResult(errorText(error)),
-    );
+  const latest = useRef({ toggle, onResult });
+  useLayoutEffect(() => {
+    latest.current = { toggle, onResult };
   }, [toggle, onResult]);
+  const onPress = useCallback(() => {
+    const { toggle: toggleLike, onResult: report } = latest.current;
+    report('');
+    toggleLike().then(
+      () => report(''),
+      (error: unknown) => report(errorText(error)),
+    );
+  }, []);
   return (
     <HeartButton
       size="compact"
@@ -202,8 +234,9 @@ const styles = StyleSheet.create({
     left: 0,
     borderRadius: radius.md,
   },
-  bodyFrame: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   body: {
+    flex: 1,
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,

@@ -262,6 +262,31 @@ describe('TrackRow', () => {
     expect(screen.queryByText('Save to Liked Songs')).toBeNull();
   });
 
+  it('a row handed another song likes that song and opens its menu', async () => {
+    await renderWithLibrary(
+      function Switching() {
+        const [track, setTrack] = useState(song);
+        return (
+          <>
+            <TrackRow track={track} queue={songs} sourceContext="search" />
+            <Pressable accessibilityLabel="Next results" onPress={() => setTrack(nextSong)} />
+          </>
+        );
+      },
+      { likedTrackIds: [song.id] },
+    );
+    expect(await screen.findByLabelText('Remove saved song')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Next results'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Save song'));
+    });
+    expect(screen.getByLabelText('Remove saved song')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('More song actions'));
+    // The row and the menu's heading both name the new song.
+    expect(screen.getAllByText(nextSong.title)).toHaveLength(2);
+    expect(screen.queryByText(song.title)).toBeNull();
+  });
+
   it("a like changes only that row's heart; no row is drawn again for it", async () => {
     await renderWithLibrary(function Rows() {
       return (
