@@ -143,7 +143,9 @@ const ageAccessChecks = (j: Journey, ms: number) =>
 
 /** Goes offline and reloads the release: the app starts from the device alone. */
 async function reloadOffline(j: Journey, releaseId: string, whileOffline?: () => Promise<void>) {
-  await j.eventually('the app shell to be cached', () => shellCached(j));
+  // The worker precaches the whole build before it takes control; under a loaded run that has
+  // taken longer than one step.
+  await j.eventually('the app shell to be cached', () => shellCached(j), 60_000);
   await j.page.context().setOffline(true);
   await whileOffline?.();
   await j.page.reload();
