@@ -153,6 +153,7 @@ export function SearchScreen() {
         keyExtractor={catalogRowKey}
         renderItem={renderCatalogRow}
         rowLength={catalogRowLength}
+        visibleFirst
         windowSize={SEARCH_WINDOW}
         maxToRenderPerBatch={CATALOG_BATCH}
         testID="search-screen"

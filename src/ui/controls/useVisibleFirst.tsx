@@ -1,0 +1,91 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type {
+  ListRenderItem,
+  ListRenderItemInfo,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+} from 'react-native';
+
+/** Runs a task after the next frame is painted; returns a cancel. */
+export function afterNextPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+export interface VisibleFirst<T> {
+  renderItem: ListRenderItem<T> | null | undefined;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}
+
+/**
+ * When a list's rows are replaced (a search keystroke), the frame that shows the new rows draws
+ * only the rows on screen; the rendered rows off screen keep what they showed and follow once that
+ * frame is painted, so typing is not held up by rows nobody sees yet. `starts[i]` is row i's top
+ * from the first row's top (`starts[i + 1]` its end); without `starts` every row renders at once.
+ */
+export function useVisibleFirst<T>(
+  data: ArrayLike<T> | null | undefined,
+  renderItem: ListRenderItem<T> | null | undefined,
+  starts: ArrayLike<number> | null,
+  rowsStart: number,
+  viewLength: number,
+): VisibleFirst<T> {
+  const offset = useRef(0);
+  const [settled, setSettled] = useState(data);
+  const pending = starts !== null && settled !== data;
+  useEffect(() => {
+    if (!pending) return undefined;
+    return afterNextPaint(() => setSettled(data));
+  }, [pending, data]);
+  // Whether a row lies off the screen as it is scrolled now, while the rows are being replaced.
+  const held = useCallback(
+    (index: number) => {
+      if (!pending || starts === null) return false;
+      const top = offset.current - rowsStart;
+      return !(starts[index + 1] > top && starts[index] < top + viewLength);
+    },
+    [pending, starts, rowsStart, viewLength],
+  );
+  const wrapped = useCallback(
+    (info: ListRenderItemInfo<T>) =>
+      renderItem ? <HeldRow info={info} hold={held(info.index)} render={renderItem} /> : null,
+    [renderItem, held],
+  );
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+  return { renderItem: starts === null ? renderItem : wrapped, onScroll };
+}
+
+/**
+ * One row that draws again only for a new item, and, while held, shows what it showed (nothing
+ * for a row that had shown nothing yet).
+ */
+function HeldRow<T>({
+  info,
+  hold,
+  render,
+}: {
+  info: ListRenderItemInfo<T>;
+  hold: boolean;
+  render: ListRenderItem<T>;
+}) {
+  const [drawn, setDrawn] = useState<Drawn<T> | null>(null);
+  if (hold) return drawn ? drawn.element : null;
+  if (drawn && drawn.item === info.item && drawn.render === render) return drawn.element;
+  const element = render(info);
+  setDrawn({ item: info.item, render, element });
+  return element;
+}
+
+interface Drawn<T> {
+  item: T;
+  render: ListRenderItem<T>;
+  element: ReactNode;
+}
