@@ -1,6 +1,8 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Image } from '../../platform/image';
+import { afterNextPaint } from '../controls';
 import { colors, radius } from '../theme';
 
 export interface CoverImageProps {
@@ -12,15 +14,19 @@ export interface CoverImageProps {
 
 /**
  * A square picture from the catalog, kept in memory and on disk so scrolling back through a long
- * list does not fetch it again. An empty address leaves the plain square.
+ * list does not fetch it again. An empty address leaves the plain square. The picture view is made
+ * once the square is on screen: it loads apart from the frame anyway, and making it with a list's
+ * new rows (a search keystroke, a scrolled-in line of covers) would hold that frame back.
  */
 export function CoverImage({ uri, size, round = false, style }: CoverImageProps) {
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => afterNextPaint(() => setPlaced(true)), []);
   const frame = [
     styles.frame,
     { width: size, height: size, borderRadius: round ? size / 2 : radius.md },
     style,
   ];
-  if (!uri) return <View style={frame} />;
+  if (!uri || !placed) return <View style={frame} />;
   return (
     <View style={frame}>
       <Image
