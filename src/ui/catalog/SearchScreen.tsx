@@ -87,6 +87,15 @@ function resultRows(
 }
 
 export function SearchScreen() {
+  // The shell around the results stays as drawn while the user types.
+  return (
+    <AppShell>
+      <SearchContent />
+    </AppShell>
+  );
+}
+
+function SearchContent() {
   const { albums, artists, tracks } = useCatalog();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<SearchFilter>('All');
@@ -129,6 +138,8 @@ export function SearchScreen() {
     [filter],
   );
 
+  // The notice follows the catalog on its own; a keystroke leaves it as it is.
+  const banner = useMemo(() => <CatalogStatusBanner />, []);
   const top = (
     <>
       <TextField
@@ -139,26 +150,24 @@ export function SearchScreen() {
         autoCorrect={false}
         returnKeyType="search"
       />
-      <CatalogStatusBanner />
+      {banner}
       {pills}
       {nothingFound ? <Text style={styles.empty}>{NO_RESULTS_TEXT}</Text> : null}
     </>
   );
 
   return (
-    <AppShell>
-      <ListScreen
-        top={top}
-        data={rows}
-        keyExtractor={catalogRowKey}
-        renderItem={renderCatalogRow}
-        rowLength={catalogRowLength}
-        visibleFirst
-        windowSize={SEARCH_WINDOW}
-        maxToRenderPerBatch={CATALOG_BATCH}
-        testID="search-screen"
-      />
-    </AppShell>
+    <ListScreen
+      top={top}
+      data={rows}
+      keyExtractor={catalogRowKey}
+      renderItem={renderCatalogRow}
+      rowLength={catalogRowLength}
+      visibleFirst
+      windowSize={SEARCH_WINDOW}
+      maxToRenderPerBatch={CATALOG_BATCH}
+      testID="search-screen"
+    />
   );
 }
 
