@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, FlatList, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ListScreen } from './ListScreen';
@@ -49,6 +49,19 @@ describe('ListScreen showing the visible rows first', () => {
     act(() => jest.runAllTimers());
     expect(screen.getByText('new 39')).toBeTruthy();
     expect(screen.queryByText(/^old /)).toBeNull();
+  });
+
+  it("counts the list's own height as the screen once it is laid out", () => {
+    const view = render(<Rows data={rowsOf('old')} />);
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 3 * ROW } },
+    });
+    view.rerender(<Rows data={rowsOf('new')} />);
+    // The rows start below the screen's padding, so the third row still reaches into it.
+    expect(screen.getAllByText(/^new /).length).toBeLessThanOrEqual(3);
+    expect(screen.getByText('new 0')).toBeTruthy();
+    act(() => jest.runAllTimers());
+    expect(screen.getByText('new 39')).toBeTruthy();
   });
 
   it('hands a shorter list over at once, without the rows it no longer has', () => {

@@ -80,13 +80,11 @@ export function ListScreen<T>({
   const rowsStart = contentPadding.padding + topLength + (hasRows ? TOP_GAP : 0);
   const { starts, getItemLayout } = useFixedRowLayout(data, rowLength, rowsStart);
   const { height } = useWindowDimensions();
-  const { renderItem: shownItem, onScroll: followScroll } = useVisibleFirst(
-    data,
-    renderItem,
-    visibleFirst ? starts : null,
-    rowsStart,
-    height,
-  );
+  const {
+    renderItem: shownItem,
+    onScroll: followScroll,
+    onLayout: followLayout,
+  } = useVisibleFirst(data, renderItem, visibleFirst ? starts : null, rowsStart, height);
   const scrolled = useMemo(
     () =>
       visibleFirst
@@ -121,6 +119,7 @@ export function ListScreen<T>({
           data={data}
           renderItem={shownItem}
           onScroll={scrolled}
+          onLayout={visibleFirst ? followLayout : undefined}
           {...listProps}
         />
       </KeyboardAvoidingView>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type {
+  LayoutChangeEvent,
   ListRenderItem,
   ListRenderItemInfo,
   NativeScrollEvent,
@@ -21,6 +22,8 @@ export function afterNextPaint(task: () => void): () => void {
 export interface VisibleFirst<T> {
   renderItem: ListRenderItem<T> | null | undefined;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** For the list itself: its height is the screen's part of it. */
+  onLayout: (event: LayoutChangeEvent) => void;
 }
 
 /**
@@ -28,6 +31,7 @@ export interface VisibleFirst<T> {
  * only the rows on screen; the rendered rows off screen keep what they showed and follow once that
  * frame is painted, so typing is not held up by rows nobody sees yet. `starts[i]` is row i's top
  * from the first row's top (`starts[i + 1]` its end); without `starts` every row renders at once.
+ * Until the list has been laid out, `viewLength` stands for its height.
  */
 export function useVisibleFirst<T>(
   data: ArrayLike<T> | null | undefined,
@@ -37,6 +41,7 @@ export function useVisibleFirst<T>(
   viewLength: number,
 ): VisibleFirst<T> {
   const offset = useRef(0);
+  const shownLength = useRef<number | null>(null);
   const [settled, setSettled] = useState(data);
   const pending = starts !== null && settled !== data;
   useEffect(() => {
@@ -48,7 +53,8 @@ export function useVisibleFirst<T>(
     (index: number) => {
       if (!pending || starts === null) return false;
       const top = offset.current - rowsStart;
-      return !(starts[index + 1] > top && starts[index] < top + viewLength);
+      const bottom = top + (shownLength.current ?? viewLength);
+      return !(starts[index + 1] > top && starts[index] < bottom);
     },
     [pending, starts, rowsStart, viewLength],
   );
@@ -60,7 +66,10 @@ export function useVisibleFirst<T>(
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = event.nativeEvent.contentOffset.y;
   }, []);
-  return { renderItem: starts === null ? renderItem : wrapped, onScroll };
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    shownLength.current = event.nativeEvent.layout.height;
+  }, []);
+  return { renderItem: starts === null ? renderItem : wrapped, onScroll, onLayout };
 }
 
 /**
