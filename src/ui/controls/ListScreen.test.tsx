@@ -3,6 +3,7 @@ import { Dimensions, FlatList, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ListScreen } from './ListScreen';
+import { afterNextPaint } from './useVisibleFirst';
 
 const ROW = 100;
 const rowsOf = (word: string) => Array.from({ length: 40 }, (_, i) => `${word} ${i}`);
@@ -69,5 +70,21 @@ describe('ListScreen showing the visible rows first', () => {
     view.rerender(<Rows data={rowsOf('new').slice(0, 3)} />);
     expect(screen.getByText('new 2')).toBeTruthy();
     expect(screen.queryByText(/^old /)).toBeNull();
+  });
+});
+
+describe('afterNextPaint', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('runs the tasks asked for before a frame once it is painted, and a cancelled one never', () => {
+    const ran: string[] = [];
+    afterNextPaint(() => ran.push('a'));
+    const cancel = afterNextPaint(() => ran.push('b'));
+    afterNextPaint(() => ran.push('c'));
+    cancel();
+    expect(ran).toEqual([]);
+    act(() => jest.runAllTimers());
+    expect(ran).toEqual(['a', 'c']);
   });
 });
