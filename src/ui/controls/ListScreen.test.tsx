@@ -3,7 +3,7 @@ import { Dimensions, FlatList, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ListScreen } from './ListScreen';
-import { afterNextPaint } from './useVisibleFirst';
+import { afterNextPaint } from './afterNextPaint';
 
 const ROW = 100;
 const rowsOf = (word: string) => Array.from({ length: 40 }, (_, i) => `${word} ${i}`);

@@ -7,5 +7,5 @@ export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './P
 export { ErrorLine } from './ErrorLine';
 export { showToast, ToastHost } from './Toast';
 export { dialogName } from './dialogName';
-export { afterNextPaint } from './useVisibleFirst';
+export { afterNextPaint } from './afterNextPaint';
 export { BackButton, BACK_BUTTON_SIZE, useGoBack, useSystemBack } from './BackButton';
