@@ -1,8 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Image } from '../../platform/image';
-import { afterNextPaint } from '../controls';
 import { colors, radius } from '../theme';
 
 export interface CoverImageProps {
@@ -14,13 +13,9 @@ export interface CoverImageProps {
 
 /**
  * A square picture from the catalog, kept in memory and on disk so scrolling back through a long
- * list does not fetch it again. An empty address leaves the plain square. The picture view is made
- * once the square is on screen: it loads apart from the frame anyway, and making it with a list's
- * new rows (a search keystroke, a scrolled-in line of covers) would hold that frame back.
+ * list does not fetch it again. An empty address leaves the plain square.
  */
 export function CoverImage({ uri, size, round = false, style }: CoverImageProps) {
-  const [placed, setPlaced] = useState(false);
-  useEffect(() => afterNextPaint(() => setPlaced(true)), []);
   const frame = [
     styles.frame,
     { width: size, height: size, borderRadius: round ? size / 2 : radius.md },
@@ -30,7 +25,7 @@ export function CoverImage({ uri, size, round = false, style }: CoverImageProps)
   // and a parent that redraws often (the mini player) would have it do so for nothing.
   const picture = useMemo(
     () =>
-      uri && placed ? (
+      uri ? (
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
@@ -41,7 +36,7 @@ export function CoverImage({ uri, size, round = false, style }: CoverImageProps)
           accessibilityIgnoresInvertColors
         />
       ) : null,
-    [uri, placed],
+    [uri],
   );
   return <View style={frame}>{picture}</View>;
 }

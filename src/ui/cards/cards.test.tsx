@@ -19,7 +19,6 @@ import * as libraryStore from '../../library/libraryStore';
 import { deviceStore } from '../../platform/deviceStore';
 import type { LibraryState, Playlist } from '../../library/types';
 import { AlbumCard } from './AlbumCard';
-import { CoverImage } from './CoverImage';
 import { ArtistCard } from './ArtistCard';
 import { HeartButton } from './HeartButton';
 import { PlaylistCard } from './PlaylistCard';
@@ -164,12 +163,6 @@ describe('catalog cards', () => {
     const view = await renderWithLibrary(card);
     fireEvent.press(screen.getByText(title));
     await waitFor(() => expect(view.getPathname()).toMatch(new RegExp(`^${route}`)));
-  });
-
-  it('a cover shows its picture once its square is on screen', async () => {
-    const uri = 'https://covers.test/release-5.png';
-    await renderWithLibrary(() => <CoverImage uri={uri} size={64} />);
-    await waitFor(() => expect(screen.UNSAFE_getByProps({ recyclingKey: uri })).toBeTruthy());
   });
 
   it('a release without an artist name shows "Unknown artist"', async () => {

@@ -9,7 +9,7 @@ function runPainted(): void {
 
 /**
  * Runs a task after the next frame is painted; returns a cancel. Tasks whose frame has been painted
- * run together, so their state changes make one render (a list's new covers, its held rows).
+ * run together, so their state changes make one render.
  */
 export function afterNextPaint(task: () => void): () => void {
   waiting.set(task, false);

@@ -6,7 +6,6 @@ export { PlaybackIcon, type PlaybackIconName, type PlaybackIconProps } from './P
 export { ErrorLine } from './ErrorLine';
 export { showToast, ToastHost } from './Toast';
 export { dialogName } from './dialogName';
-export { afterNextPaint } from './afterNextPaint';
 // `ListScreen` is imported from its own module by the signed-in screens, so the first screens'
 // bundle does not carry it.
 export { BackButton, BACK_BUTTON_SIZE, useGoBack, useSystemBack } from './BackButton';
