@@ -102,4 +102,20 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// On the web, an ES module's imports become plain copies taken when it loads, instead of a getter per export
+// (about 170 KB of the web JS). That holds while no import cycle runs through an ES module and no exported
+// binding is reassigned after load, which e2e/moduleGraph.ts checks on every web export. Android keeps the
+// getters: React Native's own sources import each other in cycles.
+const serialize = config.serializer.customSerializer;
+config.serializer.customSerializer = (entryPoint, preModules, graph, options) => {
+  const { platform, dev, customTransformOptions } = graph.transformOptions;
+  if (platform === 'web' && !dev) {
+    graph.transformOptions = {
+      ...graph.transformOptions,
+      customTransformOptions: { ...customTransformOptions, liveBindings: 'false' },
+    };
+  }
+  return serialize(entryPoint, preModules, graph, options);
+};
+
 module.exports = config;

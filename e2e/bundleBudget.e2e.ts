@@ -1,10 +1,13 @@
 // Bundle bytes against the budget kept in bench/bundle-budget.json. Bytes of an export are deterministic:
 // this is no timing check. The web export is the one the journeys use; the Android one is made once per
 // change of sources, beside it.
+import { spawnSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { E2E_WEB_ROOT, webBuildEnv } from './config';
+import { copiedImportFaults } from './moduleGraph';
 import { buildApp } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
@@ -57,5 +60,20 @@ describe('bundle budget', () => {
     console.log(`[e2e] android bundle: ${JSON.stringify(measured)}`);
     expect(measured.androidBytecodeBytes).toBeGreaterThan(0);
     expect(over(measured)).toEqual([]);
+  });
+
+  it('no web module copies an import that is unfinished or reassigned when it loads', () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-module-graph-'));
+    try {
+      const result = spawnSync(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out],
+        { cwd: root, env: { ...process.env, ...webBuildEnv(), CI: '1' }, encoding: 'utf8' },
+      );
+      if (result.status !== 0) throw new Error(`The web build failed:\n${result.stderr}`);
+      expect(copiedImportFaults(out, root)).toEqual([]);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 });

@@ -101,11 +101,19 @@ async function shortenSongs(j: Journey, releaseId: string, seconds: number) {
   );
 }
 
-/** Whether the app shell's service worker controls the page, so a reload can start offline. */
+/**
+ * Whether the app shell's worker has finished its install (the whole build precached) and is active, so a
+ * reload, which is a new navigation, starts from it offline. Not whether it controls this page: a page
+ * whose navigation began while the worker installed can stay outside the worker's claim.
+ */
 const shellCached = (j: Journey) =>
   // Not an async function: the test build would hand the page helpers it does not have.
   j.page.evaluate(() =>
-    navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
+    navigator.serviceWorker
+      .getRegistration()
+      .then((registration) =>
+        registration && registration.active ? registration.active.state === 'activated' : false,
+      ),
   );
 
 /**
@@ -143,8 +151,6 @@ const ageAccessChecks = (j: Journey, ms: number) =>
 
 /** Goes offline and reloads the release: the app starts from the device alone. */
 async function reloadOffline(j: Journey, releaseId: string, whileOffline?: () => Promise<void>) {
-  // The worker precaches the whole build before it takes control; under a loaded run that has
-  // taken longer than one step.
   await j.eventually('the app shell to be cached', () => shellCached(j), 60_000);
   await j.page.context().setOffline(true);
   await whileOffline?.();
