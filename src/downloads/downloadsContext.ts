@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { DownloadManager } from './downloadManager';
 import type { DownloadsSnapshot, JobProgress, SongDownload } from './types';
@@ -50,10 +50,12 @@ const noSubscription = () => () => {};
 /** One song's download state, re-rendering only when that song's state changes. */
 export function useSongDownload(trackId: string): SongDownload | undefined {
   const { manager } = useApi();
-  return useSyncExternalStore(
-    manager ? (listener) => manager.subscribe(listener) : noSubscription,
-    () => manager?.snapshot().songs.get(trackId),
+  // One subscription per row for the account: a row handed another song (search) keeps it.
+  const subscribe = useCallback(
+    (listener: () => void) => (manager ? manager.subscribe(listener) : noSubscription()),
+    [manager],
   );
+  return useSyncExternalStore(subscribe, () => manager?.snapshot().songs.get(trackId));
 }
 
 /** The whole job's progress for the songs a release or playlist asked for. */

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Image } from '../../platform/image';
@@ -20,20 +21,24 @@ export function CoverImage({ uri, size, round = false, style }: CoverImageProps)
     { width: size, height: size, borderRadius: round ? size / 2 : radius.md },
     style,
   ];
-  if (!uri) return <View style={frame} />;
-  return (
-    <View style={frame}>
-      <Image
-        source={{ uri }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        cachePolicy="memory-disk"
-        recyclingKey={uri}
-        transition={120}
-        accessibilityIgnoresInvertColors
-      />
-    </View>
+  // Kept while the address is the same: the picture view measures itself each time it is drawn,
+  // and a parent that redraws often (the mini player) would have it do so for nothing.
+  const picture = useMemo(
+    () =>
+      uri ? (
+        <Image
+          source={{ uri }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          recyclingKey={uri}
+          transition={120}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null,
+    [uri],
   );
+  return <View style={frame}>{picture}</View>;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 
 import type { Track } from '../../catalog/types';
 import { libraryMessages } from '../../library/libraryController';
@@ -67,11 +67,19 @@ export const TrackRow = memo(function TrackRow({
     (state) => state.activeTrack.id === track.id && state.isPlaying,
   );
 
-  const play = () => {
+  // The press reads the row's latest song, so a row handed another song keeps its press.
+  const shown = useRef({ track, queue, sourceContext, playTrack, router });
+  useLayoutEffect(() => {
+    shown.current = { track, queue, sourceContext, playTrack, router };
+  }, [track, queue, sourceContext, playTrack, router]);
+  const play = useCallback(() => {
+    const latest = shown.current;
     // The now-playing screen follows the provider; it need not wait for the player.
-    void playTrack(track, queueOf(queue), { sourceContext });
-    router.push('/(main)/now-playing');
-  };
+    void latest.playTrack(latest.track, queueOf(latest.queue), {
+      sourceContext: latest.sourceContext,
+    });
+    latest.router.push('/(main)/now-playing');
+  }, []);
 
   // The row's own action is a button laid under the whole row, so the artist link, the heart, the
   // remove and the menu buttons drawn over it are controls of their own, not ones inside a button;
@@ -84,7 +92,7 @@ export const TrackRow = memo(function TrackRow({
         accessibilityLabel={`Play ${track.title}`}
         accessibilityState={{ selected: isActive }}
         onPress={play}
-        style={({ pressed }) => [styles.rowAction, pressed ? styles.pressed : null]}
+        style={rowActionStyle}
       />
       <View style={styles.body} pointerEvents="box-none">
         <RowGlyph isActive={isActive} isPlaying={isPlaying} />
@@ -214,6 +222,11 @@ function TrackLikeButton({
 }
 
 const LIKE_ERROR_SHOWN_MS = 6000;
+
+const rowActionStyle = ({ pressed }: PressableStateCallbackType) => [
+  styles.rowAction,
+  pressed ? styles.pressed : null,
+];
 
 const errorText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : libraryMessages.saveFailed;

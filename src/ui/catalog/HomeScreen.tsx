@@ -15,7 +15,9 @@ import { canListenNow, getRoleLabel } from '../../core/account';
 import type { Album } from '../../catalog/types';
 import { Image } from '../../platform/image';
 import { AlbumCard, ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
-import { Button, ListScreen, Screen, ScreenHeader, Section } from '../controls';
+import { Button, Screen, ScreenHeader, Section } from '../controls';
+// Straight from its module: only signed-in screens list rows, so the first screens load without it.
+import { ListScreen } from '../controls/ListScreen';
 import { AppShell } from '../shell/AppShell';
 import { brandEmblem } from '../signin/brandImages';
 import { colors, radius, spacing, touchTarget } from '../theme';

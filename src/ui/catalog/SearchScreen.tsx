@@ -4,7 +4,8 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useCatalog } from '../../catalog/CatalogProvider';
 import type { Album, Track } from '../../catalog/types';
 import { ALBUM_CARD_WIDTH } from '../cards/AlbumCard';
-import { ListScreen, TextField } from '../controls';
+import { TextField } from '../controls';
+import { ListScreen } from '../controls/ListScreen';
 import { AppShell } from '../shell/AppShell';
 import { colors, spacing, typography } from '../theme';
 import { CatalogStatusBanner } from './CatalogStatusBanner';
@@ -87,6 +88,15 @@ function resultRows(
 }
 
 export function SearchScreen() {
+  // The shell around the results stays as drawn while the user types.
+  return (
+    <AppShell>
+      <SearchContent />
+    </AppShell>
+  );
+}
+
+function SearchContent() {
   const { albums, artists, tracks } = useCatalog();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<SearchFilter>('All');
@@ -129,6 +139,8 @@ export function SearchScreen() {
     [filter],
   );
 
+  // The notice follows the catalog on its own; a keystroke leaves it as it is.
+  const banner = useMemo(() => <CatalogStatusBanner />, []);
   const top = (
     <>
       <TextField
@@ -139,25 +151,24 @@ export function SearchScreen() {
         autoCorrect={false}
         returnKeyType="search"
       />
-      <CatalogStatusBanner />
+      {banner}
       {pills}
       {nothingFound ? <Text style={styles.empty}>{NO_RESULTS_TEXT}</Text> : null}
     </>
   );
 
   return (
-    <AppShell>
-      <ListScreen
-        top={top}
-        data={rows}
-        keyExtractor={catalogRowKey}
-        renderItem={renderCatalogRow}
-        rowLength={catalogRowLength}
-        windowSize={SEARCH_WINDOW}
-        maxToRenderPerBatch={CATALOG_BATCH}
-        testID="search-screen"
-      />
-    </AppShell>
+    <ListScreen
+      top={top}
+      data={rows}
+      keyExtractor={catalogRowKey}
+      renderItem={renderCatalogRow}
+      rowLength={catalogRowLength}
+      visibleFirst
+      windowSize={SEARCH_WINDOW}
+      maxToRenderPerBatch={CATALOG_BATCH}
+      testID="search-screen"
+    />
   );
 }
 

@@ -78,4 +78,13 @@ describe('search matching', () => {
     expect(names('undefined')).toEqual({ artists: [], tracks: [], albums: [] });
     expect(names('keeper').tracks).toEqual(['Lighthouse Keeper']);
   });
+
+  it('a longer term that finds the same records gives the same results, and another term new ones', () => {
+    const index = createSearchIndex(catalog);
+    const light = searchCatalog(index, 'ligh');
+    expect(searchCatalog(index, 'light')).toBe(light);
+    const keeper = searchCatalog(index, 'keeper');
+    expect(keeper).not.toBe(light);
+    expect(keeper.tracks.map((track) => track.title)).toEqual(['Lighthouse Keeper']);
+  });
 });

@@ -25,6 +25,8 @@ export interface SearchIndex {
   artists: SearchableKind<Artist>;
   tracks: SearchableKind<Track>;
   albums: SearchableKind<Album>;
+  /** The results of the last non-empty term. */
+  lastFound: SearchResults | null;
 }
 
 const SEPARATOR = '\u0000';
@@ -62,6 +64,7 @@ export function createSearchIndex(catalog: CatalogData): SearchIndex {
     artists: kind(catalog.artists, artistFields),
     tracks: kind(catalog.tracks, trackFields),
     albums: kind(catalog.albums, albumFields),
+    lastFound: null,
   };
 }
 
@@ -114,9 +117,28 @@ export function searchCatalog(index: SearchIndex, term: string): SearchResults {
       albums: index.catalog.albums,
     };
   }
-  return {
+  const found: SearchResults = {
     artists: filterKind(index.artists, term),
     tracks: filterKind(index.tracks, term),
     albums: filterKind(index.albums, term),
   };
+  // A longer term often finds the same records ("so", "son", "song"): the screen then keeps what it
+  // shows instead of redrawing it for equal results.
+  const last = index.lastFound;
+  if (
+    last &&
+    sameRecords(last.artists, found.artists) &&
+    sameRecords(last.tracks, found.tracks) &&
+    sameRecords(last.albums, found.albums)
+  ) {
+    return last;
+  }
+  index.lastFound = found;
+  return found;
+}
+
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -7,11 +7,15 @@ import {
   View,
   type FlatListProps,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, spacing } from '../theme';
 import { ScreenHeader, useScreenContentPadding, type ScreenHeaderProps } from './Screen';
+import { useVisibleFirst } from './useVisibleFirst';
 
 type PassedListProps<T> = Pick<
   FlatListProps<T>,
@@ -36,6 +40,11 @@ export interface ListScreenProps<T> extends ScreenHeaderProps, PassedListProps<T
    * of measuring every rendered one, which keeps scrolling a long list cheap.
    */
   rowLength?: (item: T) => number;
+  /**
+   * With `rowLength`: when the rows are replaced, the frame shows the rows on screen first and
+   * the rest after it is painted (for lists that change as the user types).
+   */
+  visibleFirst?: boolean;
   showsVerticalScrollIndicator?: boolean;
   testID?: string;
 }
@@ -53,19 +62,39 @@ export function ListScreen<T>({
   top,
   paddedBottom = true,
   rowLength,
+  visibleFirst = false,
   showsVerticalScrollIndicator = false,
   testID,
+  data,
+  renderItem,
+  onScroll,
   ...listProps
 }: ListScreenProps<T>): ReactElement {
   const { gap: _gap, ...contentPadding } = useScreenContentPadding(paddedBottom);
-  const hasRows = (listProps.data?.length ?? 0) > 0;
+  const hasRows = (data?.length ?? 0) > 0;
   // The blocks above the rows vary (notices, messages); the rows start below what they measure.
   const [topLength, setTopLength] = useState(0);
   const onTopLayout = rowLength
     ? (event: LayoutChangeEvent) => setTopLength(event.nativeEvent.layout.height)
     : undefined;
   const rowsStart = contentPadding.padding + topLength + (hasRows ? TOP_GAP : 0);
-  const getItemLayout = useFixedRowLayout(listProps.data, rowLength, rowsStart);
+  const { starts, getItemLayout } = useFixedRowLayout(data, rowLength, rowsStart);
+  const { height } = useWindowDimensions();
+  const {
+    renderItem: shownItem,
+    onScroll: followScroll,
+    onLayout: followLayout,
+  } = useVisibleFirst(data, renderItem, visibleFirst ? starts : null, rowsStart, height);
+  const scrolled = useMemo(
+    () =>
+      visibleFirst
+        ? (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+            followScroll(event);
+            onScroll?.(event);
+          }
+        : onScroll,
+    [visibleFirst, followScroll, onScroll],
+  );
   return (
     <SafeAreaView style={styles.safeArea} testID={testID}>
       <KeyboardAvoidingView
@@ -87,6 +116,10 @@ export function ListScreen<T>({
             </View>
           }
           getItemLayout={getItemLayout}
+          data={data}
+          renderItem={shownItem}
+          onScroll={scrolled}
+          onLayout={visibleFirst ? followLayout : undefined}
           {...listProps}
         />
       </KeyboardAvoidingView>
@@ -101,14 +134,14 @@ function useFixedRowLayout<T>(
   data: ArrayLike<T> | null | undefined,
   rowLength: ((item: T) => number) | undefined,
   rowsStart: number,
-): FlatListProps<T>['getItemLayout'] {
+): { starts: Float64Array | null; getItemLayout: FlatListProps<T>['getItemLayout'] } {
   const starts = useMemo(() => {
     if (!rowLength || !data) return null;
     const sums = new Float64Array(data.length + 1);
     for (let i = 0; i < data.length; i += 1) sums[i + 1] = sums[i] + rowLength(data[i]);
     return sums;
   }, [data, rowLength]);
-  return useMemo(
+  const getItemLayout = useMemo(
     () =>
       starts
         ? (_data: ArrayLike<T> | null | undefined, index: number) => ({
@@ -119,6 +152,7 @@ function useFixedRowLayout<T>(
         : undefined,
     [starts, rowsStart],
   );
+  return { starts, getItemLayout };
 }
 
 const styles = StyleSheet.create({
