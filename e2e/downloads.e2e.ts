@@ -4,7 +4,7 @@ import type { Locator } from 'playwright-core';
 
 import { wavSlice, wavSize } from '../devstack/media';
 import { releaseIds, seedTracks } from '../devstack/seed';
-import { describeJourneys, succeeded, type Journey } from './journey';
+import { describeJourneys, shellCached, succeeded, type Journey } from './journey';
 
 const LISTENER = 'listener.active@korvo.test';
 const OTHER_LISTENER = 'listener.trial@korvo.test';
@@ -100,21 +100,6 @@ async function shortenSongs(j: Journey, releaseId: string, seconds: number) {
     [releaseId, seconds],
   );
 }
-
-/**
- * Whether the app shell's worker has finished its install (the whole build precached) and is active, so a
- * reload, which is a new navigation, starts from it offline. Not whether it controls this page: a page
- * whose navigation began while the worker installed can stay outside the worker's claim.
- */
-const shellCached = (j: Journey) =>
-  // Not an async function: the test build would hand the page helpers it does not have.
-  j.page.evaluate(() =>
-    navigator.serviceWorker
-      .getRegistration()
-      .then((registration) =>
-        registration && registration.active ? registration.active.state === 'activated' : false,
-      ),
-  );
 
 /**
  * Moves every stored access check of this browser `ms` into the past, as a device left that long

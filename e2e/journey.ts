@@ -116,6 +116,21 @@ export const succeeded = (r: LoggedRequest) => r.status >= 200 && r.status < 300
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Whether the app shell's worker is installed (the whole build precached) and active, so a reload, which
+ * is a new navigation, starts from it offline. Not whether it controls this page: a page whose
+ * navigation began while the worker installed can stay outside the worker's claim.
+ */
+export const shellCached = (j: Journey) =>
+  // Not an async function: the test build would hand the page helpers it does not have.
+  j.page.evaluate(() =>
+    navigator.serviceWorker
+      .getRegistration()
+      .then((registration) =>
+        registration && registration.active ? registration.active.state === 'activated' : false,
+      ),
+  );
+
 const PAGE_TEXT = '--- page text ---';
 const REPORTED_REQUESTS = 30;
 

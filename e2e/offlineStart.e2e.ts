@@ -1,20 +1,6 @@
-import { describeJourneys, succeeded, type Journey } from './journey';
+import { describeJourneys, shellCached, succeeded } from './journey';
 
 const LISTENER = 'listener.active@korvo.test';
-
-/**
- * Whether the app shell's worker is installed (the build precached) and active, so a reload starts
- * from it offline. Not whether it controls this page, which a navigation begun during its install
- * can miss.
- */
-const shellCached = (j: Journey) =>
-  j.page.evaluate(() =>
-    navigator.serviceWorker
-      .getRegistration()
-      .then((registration) =>
-        registration && registration.active ? registration.active.state === 'activated' : false,
-      ),
-  );
 
 describeJourneys('offline start', (journey) => {
   journey(
