@@ -124,6 +124,20 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['', 'ExportNamedDeclaration > '].map((exported) => ({
+          // The first formatter a page builds loads the locale's data, tens of milliseconds before the
+          // first screen could paint.
+          selector: `Program > ${exported}VariableDeclaration > VariableDeclarator > NewExpression.init[callee.object.name='Intl']`,
+          message: 'Build an Intl formatter on first use, not when the module loads.',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', ...testFiles],
     rules: layerRule([
       {

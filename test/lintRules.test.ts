@@ -57,3 +57,27 @@ describe('the layer rules still hold beside the shared paths', () => {
     ]);
   });
 });
+
+describe('formatters', () => {
+  const errors = async (text: string) => {
+    const [result] = await eslint.lintText(text, { filePath: path.join(root, 'src/ui/probe.ts') });
+    return result.messages.filter((message) => message.ruleId === 'no-restricted-syntax');
+  };
+
+  it.each([
+    "const format = new Intl.NumberFormat('en-US');\n\nexport const shown = format.format(1);\n",
+    "export const format = new Intl.DateTimeFormat('en-US');\n",
+  ])('built when the module loads are refused: %s', async (text) => {
+    expect(await errors(text)).toEqual([
+      expect.objectContaining({
+        message: 'Build an Intl formatter on first use, not when the module loads.',
+      }),
+    ]);
+  });
+
+  it('built on first use are let through', async () => {
+    const lazy =
+      "let format: Intl.NumberFormat | undefined;\n\nexport const shown = (n: number) => (format ??= new Intl.NumberFormat('en-US')).format(n);\n";
+    expect(await errors(lazy)).toEqual([]);
+  });
+});

@@ -41,9 +41,11 @@ export function resolveArtist(id: string, catalog: CatalogData): ArtistView {
   return { artist: found, releases, songs, topSongs: songs.slice(0, TOP_SONG_COUNT), found: true };
 }
 
-const countFormat = new Intl.NumberFormat('en-US');
+// Made on first use, like every formatter: building one loads the locale's data.
+let countFormat: Intl.NumberFormat | undefined;
 
 /** A count with digit grouping: 12345 reads 12,345. */
 export function formatCount(value: number): string {
+  countFormat ??= new Intl.NumberFormat('en-US');
   return countFormat.format(value);
 }
