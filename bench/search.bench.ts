@@ -117,14 +117,17 @@ describe('search benchmark', () => {
     searchCatalog(cold, toSearchTerm(terms[0]));
     line('first keystroke on a fresh index (lower-cases the catalog once)', ms(now() - coldStart));
 
-    const index = createSearchIndex(catalog);
+    const prepared = createSearchIndex(catalog);
     const prepareStart = now();
-    prepareSearchIndex(index);
+    prepareSearchIndex(prepared);
     line('preparing the index (done while the screen is idle)', ms(now() - prepareStart));
 
     const perTerm: number[] = [];
     const counts: string[] = [];
     for (let run = 0; run < KEYSTROKE_RUNS; run += 1) {
+      // Each run types into an index of its own: one that has seen a term answers it from memory.
+      const index = run === 0 ? prepared : createSearchIndex(catalog);
+      if (run > 0) prepareSearchIndex(index);
       for (const query of terms) {
         const start = now();
         const results = searchCatalog(index, toSearchTerm(query));

@@ -87,4 +87,34 @@ describe('search matching', () => {
     expect(keeper).not.toBe(light);
     expect(keeper.tracks.map((track) => track.title)).toEqual(['Lighthouse Keeper']);
   });
+
+  it.each([
+    ['typed and taken back', ['l', 'li', 'lig', 'ligh', 'light', 'ligh', 'lig', 'li', 'l']],
+    [
+      'a term inside an earlier one, then one beside it',
+      ['lighthouse', 'house', 'hous', 'use', 'nora'],
+    ],
+    [
+      'more terms than are kept',
+      [...'abcdefghijklmnopqrstuvwxyz'].flatMap((letter) => [letter, `${letter}e`]).concat('al'),
+    ],
+    ['a control character after a plain term', ['cello', '\u0000cello', 'cello']],
+  ])('one index %s finds what a fresh search finds', (_case, terms) => {
+    const index = createSearchIndex(catalog);
+    for (const term of terms) {
+      const results = searchCatalog(index, term);
+      expect({
+        artists: results.artists.map((artist) => artist.name),
+        tracks: results.tracks.map((track) => track.title),
+        albums: results.albums.map((album) => album.title),
+      }).toEqual(names(term));
+    }
+  });
+
+  it('a key taken back gives the results shown before it', () => {
+    const index = createSearchIndex(catalog);
+    const li = searchCatalog(index, 'li');
+    expect(searchCatalog(index, 'lig').tracks).toHaveLength(2);
+    expect(searchCatalog(index, 'li')).toBe(li);
+  });
 });

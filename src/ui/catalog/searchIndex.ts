@@ -20,6 +20,18 @@ interface SearchableKind<T> {
   fields: (record: T) => readonly string[];
 }
 
+/** Where a term's matches sit in each kind's records, so a longer term tests only those. */
+interface Positions {
+  artists: readonly number[];
+  tracks: readonly number[];
+  albums: readonly number[];
+}
+
+interface Found {
+  results: SearchResults;
+  positions: Positions;
+}
+
 export interface SearchIndex {
   catalog: CatalogData;
   artists: SearchableKind<Artist>;
@@ -27,7 +39,11 @@ export interface SearchIndex {
   albums: SearchableKind<Album>;
   /** The results of the last non-empty term. */
   lastFound: SearchResults | null;
+  /** The latest terms' matches, oldest first: typing on narrows them, taking a key back finds them here. */
+  recent: Map<string, Found>;
 }
+
+const RECENT_TERMS = 16;
 
 const SEPARATOR = '\u0000';
 
@@ -65,6 +81,7 @@ export function createSearchIndex(catalog: CatalogData): SearchIndex {
     tracks: kind(catalog.tracks, trackFields),
     albums: kind(catalog.albums, albumFields),
     lastFound: null,
+    recent: new Map(),
   };
 }
 
@@ -85,27 +102,56 @@ export function prepareSearchIndex(index: SearchIndex): void {
   joinedTexts(index.albums);
 }
 
-function filterKind<T>(kind: SearchableKind<T>, term: string): readonly T[] {
+/** Records holding the term, in catalog order: those at `within` only, when given, else all. */
+function filterKind<T>(
+  kind: SearchableKind<T>,
+  term: string,
+  within: readonly number[] | null,
+): { matches: T[]; positions: number[] } {
   const { records } = kind;
-  const matches: T[] = [];
-  if (term.includes(SEPARATOR)) {
-    // Only a pasted control character gets here; the joined text could match across fields.
-    for (const record of records) {
-      if (
-        kind
-          .fields(record)
-          .some((field) => (typeof field === 'string' ? field : '').toLowerCase().includes(term))
-      ) {
-        matches.push(record);
-      }
-    }
-    return matches;
-  }
   const joined = joinedTexts(kind);
-  for (let i = 0; i < records.length; i += 1) {
-    if (joined[i].includes(term)) matches.push(records[i]);
+  const matches: T[] = [];
+  const positions: number[] = [];
+  const test = (i: number) => {
+    if (joined[i].includes(term)) {
+      matches.push(records[i]);
+      positions.push(i);
+    }
+  };
+  if (within) within.forEach(test);
+  else for (let i = 0; i < records.length; i += 1) test(i);
+  return { matches, positions };
+}
+
+/** A term holding a control character, tested field by field: the joined text could match across fields. */
+function filterFields<T>(kind: SearchableKind<T>, term: string): readonly T[] {
+  return kind.records.filter((record) =>
+    kind
+      .fields(record)
+      .some((field) => (typeof field === 'string' ? field : '').toLowerCase().includes(term)),
+  );
+}
+
+/** The fewest matches of a recent term inside this one: every match of this term is among them. */
+function narrowestBase(index: SearchIndex, term: string): Positions | null {
+  let base: Positions | null = null;
+  let size = Infinity;
+  for (const [recentTerm, { positions }] of index.recent) {
+    const count = positions.artists.length + positions.tracks.length + positions.albums.length;
+    if (count < size && term.includes(recentTerm)) {
+      base = positions;
+      size = count;
+    }
   }
-  return matches;
+  return base;
+}
+
+function remember(index: SearchIndex, term: string, found: Found): SearchResults {
+  index.recent.delete(term);
+  index.recent.set(term, found);
+  if (index.recent.size > RECENT_TERMS) index.recent.delete(index.recent.keys().next().value!);
+  index.lastFound = found.results;
+  return found.results;
 }
 
 /** Matches in catalog order; an empty term gives the whole catalog. */
@@ -117,24 +163,38 @@ export function searchCatalog(index: SearchIndex, term: string): SearchResults {
       albums: index.catalog.albums,
     };
   }
-  const found: SearchResults = {
-    artists: filterKind(index.artists, term),
-    tracks: filterKind(index.tracks, term),
-    albums: filterKind(index.albums, term),
+  if (term.includes(SEPARATOR)) {
+    // Only a pasted control character gets here.
+    return {
+      artists: filterFields(index.artists, term),
+      tracks: filterFields(index.tracks, term),
+      albums: filterFields(index.albums, term),
+    };
+  }
+  const known = index.recent.get(term);
+  if (known) return remember(index, term, known);
+  const base = narrowestBase(index, term);
+  const artists = filterKind(index.artists, term, base?.artists ?? null);
+  const tracks = filterKind(index.tracks, term, base?.tracks ?? null);
+  const albums = filterKind(index.albums, term, base?.albums ?? null);
+  const positions = {
+    artists: artists.positions,
+    tracks: tracks.positions,
+    albums: albums.positions,
   };
   // A longer term often finds the same records ("so", "son", "song"): the screen then keeps what it
   // shows instead of redrawing it for equal results.
   const last = index.lastFound;
   if (
     last &&
-    sameRecords(last.artists, found.artists) &&
-    sameRecords(last.tracks, found.tracks) &&
-    sameRecords(last.albums, found.albums)
+    sameRecords(last.artists, artists.matches) &&
+    sameRecords(last.tracks, tracks.matches) &&
+    sameRecords(last.albums, albums.matches)
   ) {
-    return last;
+    return remember(index, term, { results: last, positions });
   }
-  index.lastFound = found;
-  return found;
+  const results = { artists: artists.matches, tracks: tracks.matches, albums: albums.matches };
+  return remember(index, term, { results, positions });
 }
 
 function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
