@@ -208,8 +208,17 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
+interface FrameFigures {
+  /** p95 of the frames counted in whole display refreshes: a frame on time is one refresh. */
+  p95: number;
+  /** p95 of the intervals as the page's clock gave them. */
+  rawP95: number;
+  dropped: number;
+  frames: number;
+}
+
 /** Frame times while the wheel scrolls whatever lies under the middle of the screen. */
-async function scrollFrames(page: Page): Promise<{ p95: number; dropped: number; frames: number }> {
+async function scrollFrames(page: Page): Promise<FrameFigures> {
   await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height * 0.6);
   await page.evaluate(`(() => {
     const frames = [];
@@ -227,10 +236,15 @@ async function scrollFrames(page: Page): Promise<{ p95: number; dropped: number;
   }
   await page.evaluate('window.__benchStopFrames()');
   const frames = (await page.evaluate('window.__bench.frames')) as number[];
+  // Animation frames start on the display's refresh, but the page's clock is coarsened to 0.1 ms:
+  // frames on time read 16.5 to 16.8 ms. Each interval is counted in whole refreshes, so p95 is one
+  // refresh exactly when at most one frame in twenty misses its refresh.
   const budget = 1000 / 60;
+  const refreshes = frames.map((frame) => Math.max(1, Math.round(frame / budget)));
   return {
-    p95: percentile(frames, 95),
-    dropped: frames.reduce((sum, frame) => sum + Math.max(0, Math.round(frame / budget) - 1), 0),
+    p95: percentile(refreshes, 95) * budget,
+    rawP95: percentile(frames, 95),
+    dropped: refreshes.reduce((sum, count) => sum + count - 1, 0),
     frames: frames.length,
   };
 }
@@ -507,10 +521,10 @@ async function main(): Promise<void> {
       '',
     ]);
     if (scale) {
-      const frameRow = (name: string, f: { p95: number; dropped: number; frames: number }) =>
+      const frameRow = (name: string, f: FrameFigures) =>
         rows.push([
-          `${name}: p95 frame; dropped in ${SCROLL_MS / 1000} s`,
-          `${f.p95.toFixed(1)} ms; ${f.dropped} of ${f.frames}`,
+          `${name}: p95 frame (as read); dropped in ${SCROLL_MS / 1000} s`,
+          `${f.p95.toFixed(1)} ms (${f.rawP95.toFixed(1)}); ${f.dropped} of ${f.frames}`,
           '',
           '',
           `≤ ${TARGETS.frameP95Ms} ms`,
