@@ -94,39 +94,37 @@ export const TrackRow = memo(function TrackRow({
         onPress={play}
         style={rowActionStyle}
       />
-      <View style={styles.body} pointerEvents="box-none">
-        <RowGlyph isActive={isActive} isPlaying={isPlaying} />
-        <View style={styles.texts} pointerEvents="box-none">
-          {likeError ? (
-            // In the row's own height: lists lay their rows out at a fixed height.
-            <Text
-              style={styles.likeError}
-              numberOfLines={2}
-              accessibilityRole="alert"
-              pointerEvents="none"
-            >
-              {likeError}
-            </Text>
-          ) : (
-            <Text
-              style={[styles.title, isActive ? styles.activeTitle : null]}
-              numberOfLines={1}
-              pointerEvents="none"
-            >
-              {track.title}
-            </Text>
-          )}
-          {showArtist && !likeError ? (
-            <ArtistLink artistId={track.artistId} name={artistNameOf(track)} />
-          ) : null}
-        </View>
-        <DownloadMark trackId={track.id} />
-        {likeError ? null : (
-          <Text style={styles.length} pointerEvents="none">
-            {formatTrackLength(track.durationSeconds)}
+      <RowGlyph isActive={isActive} isPlaying={isPlaying} />
+      <View style={styles.texts} pointerEvents="box-none">
+        {likeError ? (
+          // In the row's own height: lists lay their rows out at a fixed height.
+          <Text
+            style={styles.likeError}
+            numberOfLines={2}
+            accessibilityRole="alert"
+            pointerEvents="none"
+          >
+            {likeError}
+          </Text>
+        ) : (
+          <Text
+            style={[styles.title, isActive ? styles.activeTitle : null]}
+            numberOfLines={1}
+            pointerEvents="none"
+          >
+            {track.title}
           </Text>
         )}
+        {showArtist && !likeError ? (
+          <ArtistLink artistId={track.artistId} name={artistNameOf(track)} />
+        ) : null}
       </View>
+      <DownloadMark trackId={track.id} />
+      {likeError ? null : (
+        <Text style={styles.length} pointerEvents="none">
+          {formatTrackLength(track.durationSeconds)}
+        </Text>
+      )}
       <TrackLikeButton trackId={track.id} onResult={setLikeError} />
       {onRemove ? (
         <Pressable
@@ -233,11 +231,15 @@ const errorText = (error: unknown) =>
 
 const styles = StyleSheet.create({
   likeError: { color: colors.signal, fontSize: typography.small, lineHeight: 16 },
+  // The song's own parts sit straight in the row, spaced by margins where a gap would also space
+  // the buttons after them: one view less to draw for every row a list hands another song.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 64,
     borderRadius: radius.md,
+    paddingLeft: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   rowAction: {
     position: 'absolute',
@@ -246,15 +248,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     borderRadius: radius.md,
-  },
-  body: {
-    flex: 1,
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingLeft: spacing.sm,
-    paddingVertical: spacing.xs,
   },
   activeRow: { backgroundColor: colors.surfaceRaised },
   pressed: { opacity: 0.78 },
@@ -266,6 +259,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.border,
+    marginRight: spacing.sm,
   },
   activeGlyph: { backgroundColor: colors.acid, borderColor: colors.acid },
   texts: { flex: 1 },
@@ -282,7 +276,12 @@ const styles = StyleSheet.create({
     marginTop: -spacing.md,
   },
   artist: { color: colors.muted, fontSize: typography.small },
-  length: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
+  length: {
+    marginLeft: spacing.sm,
+    color: colors.dim,
+    fontSize: typography.small,
+    fontVariant: ['tabular-nums'],
+  },
   iconButton: {
     width: touchTarget,
     height: touchTarget,
