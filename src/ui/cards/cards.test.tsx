@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import { fillDeviceStore } from '../../../test/fullStore';
-import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
+import { fixtureIds, makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Track } from '../../catalog/types';
 import { CatalogContext } from '../../catalog/catalogContext';
 import { emptyCatalogData } from '../../catalog/catalogService';
@@ -297,12 +297,16 @@ describe('TrackRow', () => {
   it('a row handed another song draws again only what names the song', async () => {
     // Neither song is the active one, so only the song changes.
     playback = makePlaybackValue({ activeTrack: anonymousSong });
-    await renderWithLibrary(function Switching() {
+    const otherArtistSong = makeTrack(3, {
+      artistId: fixtureIds.artist(1),
+      artistName: 'Artist 1',
+    });
+    const view = await renderWithLibrary(function Switching() {
       const [track, setTrack] = useState(song);
       return (
         <>
           <TrackRow track={track} queue={songs} sourceContext="search" />
-          <Pressable accessibilityLabel="Next results" onPress={() => setTrack(nextSong)} />
+          <Pressable accessibilityLabel="Next results" onPress={() => setTrack(otherArtistSong)} />
         </>
       );
     });
@@ -318,14 +322,17 @@ describe('TrackRow', () => {
     const before = parts();
     fireEvent.press(screen.getByLabelText('Next results'));
 
-    expect(screen.getByRole('button', { name: 'Play Song 1' })).toBeTruthy();
-    expect(screen.getByText(nextSong.title)).toBeTruthy();
-    expect(screen.getByText(formatTrackLength(nextSong.durationSeconds))).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play Song 3' })).toBeTruthy();
+    expect(screen.getByText(formatTrackLength(otherArtistSong.durationSeconds))).toBeTruthy();
+    expect(screen.getByRole('link')).toHaveTextContent('Artist 1');
     const after = parts();
     const drawnAgain = (Object.keys(before) as (keyof typeof before)[]).filter(
       (name) => after[name] !== before[name],
     );
     expect(drawnAgain).toEqual([]);
+    // The presses follow the song shown now.
+    fireEvent.press(screen.getByRole('link'));
+    await waitFor(() => expect(view.getPathname()).toBe(`/artist/${otherArtistSong.artistId}`));
   });
 
   it("a like changes only that row's heart; no row is drawn again for it", async () => {
