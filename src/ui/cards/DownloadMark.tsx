@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDownloadActions, useSongDownload } from '../../downloads/DownloadsProvider';
-import { colors, typography } from '../theme';
+import { colors, spacing, typography } from '../theme';
 
 /**
  * A song's download state in its row: a mark once it is on the device, its percent while it
@@ -46,10 +46,18 @@ export function DownloadMark({ trackId }: { trackId: string }) {
   }
 }
 
+// Spaced from the song's title column before it, as the row's parts are.
 const styles = StyleSheet.create({
-  mark: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
+  mark: {
+    width: 22,
+    height: 22,
+    marginLeft: spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   percent: {
     minWidth: 34,
+    marginLeft: spacing.sm,
     textAlign: 'right',
     color: colors.muted,
     fontSize: typography.small,

@@ -1,6 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 
 import type { Track } from '../../catalog/types';
@@ -32,6 +42,16 @@ export interface TrackRowProps {
   showArtist?: boolean;
 }
 
+// The song a row shows. Only the parts that name the song read it, so a row handed another song
+// (a search keystroke) redraws those parts and leaves its frame, its glyph and its buttons alone.
+const RowSong = createContext<Track | null>(null);
+
+function useRowSong(): Track {
+  const track = useContext(RowSong);
+  if (!track) throw new Error('useRowSong must be used inside TrackRow');
+  return track;
+}
+
 // Memoised: a screen that re-renders for the player (a new song, play and pause) leaves its rows
 // alone; each row follows only whether it is the playing one.
 export const TrackRow = memo(function TrackRow({
@@ -48,10 +68,6 @@ export const TrackRow = memo(function TrackRow({
   // belongs to that song: a list that hands the row another song (search results) shows none.
   const [likeFailure, setLikeFailure] = useState<{ trackId: string; message: string } | null>(null);
   const likeError = likeFailure?.trackId === track.id ? likeFailure.message : '';
-  const setLikeError = useCallback(
-    (message: string) => setLikeFailure(message ? { trackId: track.id, message } : null),
-    [track.id],
-  );
   // The row gives its song's name back after a while; the next tap clears it at once.
   useEffect(() => {
     if (!likeError) return undefined;
@@ -67,7 +83,7 @@ export const TrackRow = memo(function TrackRow({
     (state) => state.activeTrack.id === track.id && state.isPlaying,
   );
 
-  // The press reads the row's latest song, so a row handed another song keeps its press.
+  // The presses read the row's latest song, so a row handed another song keeps its presses.
   const shown = useRef({ track, queue, sourceContext, playTrack, router });
   useLayoutEffect(() => {
     shown.current = { track, queue, sourceContext, playTrack, router };
@@ -80,21 +96,25 @@ export const TrackRow = memo(function TrackRow({
     });
     latest.router.push('/(main)/now-playing');
   }, []);
+  const openArtist = useCallback(() => {
+    const latest = shown.current;
+    latest.router.push(`/(main)/artist/${latest.track.artistId}`);
+  }, []);
+  const setLikeError = useCallback(
+    (message: string) =>
+      setLikeFailure(message ? { trackId: shown.current.track.id, message } : null),
+    [],
+  );
 
   // The row's own action is a button laid under the whole row, so the artist link, the heart, the
   // remove and the menu buttons drawn over it are controls of their own, not ones inside a button;
   // no press on them (or inside the song menu's dialog, which the web build portals out) can
-  // reach the row's own action.
-  return (
-    <View style={[styles.row, isActive ? styles.activeRow : null]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Play ${track.title}`}
-        accessibilityState={{ selected: isActive }}
-        onPress={play}
-        style={rowActionStyle}
-      />
-      <View style={styles.body} pointerEvents="box-none">
+  // reach the row's own action. The frame does not name the song: it stays the same element, and
+  // React skips it, while the song alone changes.
+  const frame = useMemo(
+    () => (
+      <View style={[styles.row, isActive ? styles.activeRow : null]}>
+        <PlayAction isActive={isActive} onPress={play} />
         <RowGlyph isActive={isActive} isPlaying={isPlaying} />
         <View style={styles.texts} pointerEvents="box-none">
           {likeError ? (
@@ -108,62 +128,101 @@ export const TrackRow = memo(function TrackRow({
               {likeError}
             </Text>
           ) : (
-            <Text
-              style={[styles.title, isActive ? styles.activeTitle : null]}
-              numberOfLines={1}
-              pointerEvents="none"
-            >
-              {track.title}
-            </Text>
+            <RowTitle isActive={isActive} />
           )}
           {showArtist && !likeError ? (
-            <ArtistLink artistId={track.artistId} name={artistNameOf(track)} />
+            <Pressable accessibilityRole="link" onPress={openArtist} style={styles.artistLink}>
+              <RowArtistName />
+            </Pressable>
           ) : null}
         </View>
-        <DownloadMark trackId={track.id} />
-        {likeError ? null : (
-          <Text style={styles.length} pointerEvents="none">
-            {formatTrackLength(track.durationSeconds)}
-          </Text>
-        )}
+        <RowDownloadMark />
+        {likeError ? null : <RowLength />}
+        <TrackLikeButton onResult={setLikeError} />
+        {onRemove ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={removeLabel ?? 'Remove song'}
+            onPress={onRemove}
+            style={styles.iconButton}
+          >
+            <Ionicons name="remove-circle-outline" size={18} color={colors.muted} />
+          </Pressable>
+        ) : null}
+        <RowSongActions sourceContext={sourceContext} />
       </View>
-      <TrackLikeButton trackId={track.id} onResult={setLikeError} />
-      {onRemove ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={removeLabel ?? 'Remove song'}
-          onPress={onRemove}
-          style={styles.iconButton}
-        >
-          <Ionicons name="remove-circle-outline" size={18} color={colors.muted} />
-        </Pressable>
-      ) : null}
-      <SongActionsButton track={track} sourceContext={sourceContext} />
-    </View>
+    ),
+    [
+      isActive,
+      isPlaying,
+      likeError,
+      showArtist,
+      onRemove,
+      removeLabel,
+      sourceContext,
+      play,
+      openArtist,
+      setLikeError,
+    ],
+  );
+  return <RowSong.Provider value={track}>{frame}</RowSong.Provider>;
+});
+
+function PlayAction({ isActive, onPress }: { isActive: boolean; onPress: () => void }) {
+  const { title } = useRowSong();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Play ${title}`}
+      accessibilityState={{ selected: isActive }}
+      onPress={onPress}
+      style={rowActionStyle}
+    />
+  );
+}
+
+function RowTitle({ isActive }: { isActive: boolean }) {
+  const { title } = useRowSong();
+  return (
+    <Text
+      style={[styles.title, isActive ? styles.activeTitle : null]}
+      numberOfLines={1}
+      pointerEvents="none"
+    >
+      {title}
+    </Text>
+  );
+}
+
+function RowArtistName() {
+  return <ArtistName name={artistNameOf(useRowSong())} />;
+}
+
+// Songs listed together often share their artist: the name is drawn again only for another one.
+const ArtistName = memo(function ArtistName({ name }: { name: string }) {
+  return (
+    <Text style={styles.artist} numberOfLines={1}>
+      {name}
+    </Text>
   );
 });
 
-// Songs listed together often share their artist: the link is drawn again only for another one.
-const ArtistLink = memo(function ArtistLink({
-  artistId,
-  name,
-}: {
-  artistId: string;
-  name: string;
-}) {
-  const router = useRouter();
+function RowLength() {
+  const { durationSeconds } = useRowSong();
   return (
-    <Pressable
-      accessibilityRole="link"
-      onPress={() => router.push(`/(main)/artist/${artistId}`)}
-      style={styles.artistLink}
-    >
-      <Text style={styles.artist} numberOfLines={1}>
-        {name}
-      </Text>
-    </Pressable>
+    <Text style={styles.length} pointerEvents="none">
+      {formatTrackLength(durationSeconds)}
+    </Text>
   );
-});
+}
+
+function RowDownloadMark() {
+  return <DownloadMark trackId={useRowSong().id} />;
+}
+
+function RowSongActions({ sourceContext }: { sourceContext: string }) {
+  return <SongActionsButton track={useRowSong()} sourceContext={sourceContext} />;
+}
 
 // The drawn play or pause mark follows only whether the row's song plays, not which song it is.
 const RowGlyph = memo(function RowGlyph({
@@ -191,14 +250,12 @@ const RowGlyph = memo(function RowGlyph({
  * redraws the heart only where the song's like differs.
  */
 function TrackLikeButton({
-  trackId,
   onResult,
 }: {
-  trackId: string;
   /** Called with the failure's message, or with an empty text once a tap went through. */
   onResult: (message: string) => void;
 }) {
-  const { liked, toggle } = useTrackLike(trackId);
+  const { liked, toggle } = useTrackLike(useRowSong().id);
   const latest = useRef({ toggle, onResult });
   useLayoutEffect(() => {
     latest.current = { toggle, onResult };
@@ -233,11 +290,15 @@ const errorText = (error: unknown) =>
 
 const styles = StyleSheet.create({
   likeError: { color: colors.signal, fontSize: typography.small, lineHeight: 16 },
+  // The song's own parts sit straight in the row, spaced by margins where a gap would also space
+  // the buttons after them: one view less to draw for every row a list hands another song.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 64,
     borderRadius: radius.md,
+    paddingLeft: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   rowAction: {
     position: 'absolute',
@@ -246,15 +307,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     borderRadius: radius.md,
-  },
-  body: {
-    flex: 1,
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingLeft: spacing.sm,
-    paddingVertical: spacing.xs,
   },
   activeRow: { backgroundColor: colors.surfaceRaised },
   pressed: { opacity: 0.78 },
@@ -266,6 +318,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.border,
+    marginRight: spacing.sm,
   },
   activeGlyph: { backgroundColor: colors.acid, borderColor: colors.acid },
   texts: { flex: 1 },
@@ -282,7 +335,12 @@ const styles = StyleSheet.create({
     marginTop: -spacing.md,
   },
   artist: { color: colors.muted, fontSize: typography.small },
-  length: { color: colors.dim, fontSize: typography.small, fontVariant: ['tabular-nums'] },
+  length: {
+    marginLeft: spacing.sm,
+    color: colors.dim,
+    fontSize: typography.small,
+    fontVariant: ['tabular-nums'],
+  },
   iconButton: {
     width: touchTarget,
     height: touchTarget,

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 
 import { AuthTestProvider, LISTENER_ID, makeAuthValue } from '../../../test/authFixture';
 import { fillDeviceStore } from '../../../test/fullStore';
-import { makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
+import { fixtureIds, makeAlbum, makeArtist, makeTrack } from '../../catalog/catalogFixture';
 import type { Track } from '../../catalog/types';
 import { CatalogContext } from '../../catalog/catalogContext';
 import { emptyCatalogData } from '../../catalog/catalogService';
@@ -95,6 +95,13 @@ const queued = () => libraryStore.loadPendingLibraryOperations(LISTENER_ID);
 /** The name of the icon drawn inside an element. */
 function iconIn(element: ReturnType<typeof screen.getByText>) {
   return within(element).UNSAFE_getByType(Ionicons).props.name;
+}
+
+/** The nearest drawn view holding an element. */
+function hostParent(element: ReturnType<typeof screen.getByText>) {
+  let node = element.parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node!;
 }
 
 beforeEach(async () => {
@@ -287,6 +294,47 @@ describe('TrackRow', () => {
     expect(screen.queryByText(song.title)).toBeNull();
   });
 
+  it('a row handed another song draws again only what names the song', async () => {
+    // Neither song is the active one, so only the song changes.
+    playback = makePlaybackValue({ activeTrack: anonymousSong });
+    const otherArtistSong = makeTrack(3, {
+      artistId: fixtureIds.artist(1),
+      artistName: 'Artist 1',
+    });
+    const view = await renderWithLibrary(function Switching() {
+      const [track, setTrack] = useState(song);
+      return (
+        <>
+          <TrackRow track={track} queue={songs} sourceContext="search" />
+          <Pressable accessibilityLabel="Next results" onPress={() => setTrack(otherArtistSong)} />
+        </>
+      );
+    });
+    // A part React leaves alone keeps the very props it was drawn with.
+    const parts = () => ({
+      frame: hostParent(screen.getByRole('button', { name: /^Play / })).props,
+      texts: hostParent(screen.getByRole('link')).props,
+      link: screen.getByRole('link').props,
+      glyph: screen.getByTestId('playback-icon-play').props,
+      heart: screen.getByLabelText('Save song').props,
+      menu: screen.getByLabelText('More song actions').props,
+    });
+    const before = parts();
+    fireEvent.press(screen.getByLabelText('Next results'));
+
+    expect(screen.getByRole('button', { name: 'Play Song 3' })).toBeTruthy();
+    expect(screen.getByText(formatTrackLength(otherArtistSong.durationSeconds))).toBeTruthy();
+    expect(screen.getByRole('link')).toHaveTextContent('Artist 1');
+    const after = parts();
+    const drawnAgain = (Object.keys(before) as (keyof typeof before)[]).filter(
+      (name) => after[name] !== before[name],
+    );
+    expect(drawnAgain).toEqual([]);
+    // The presses follow the song shown now.
+    fireEvent.press(screen.getByRole('link'));
+    await waitFor(() => expect(view.getPathname()).toBe(`/artist/${otherArtistSong.artistId}`));
+  });
+
   it("a like changes only that row's heart; no row is drawn again for it", async () => {
     await renderWithLibrary(function Rows() {
       return (
@@ -377,13 +425,8 @@ describe('TrackRow', () => {
     expect(active.props.accessibilityState).toMatchObject({ selected: true });
     expect(other.props.accessibilityState).toMatchObject({ selected: false });
     // The glyph is drawn over the row's button, beside it in the row.
-    const rowOf = (button: ReturnType<typeof screen.getByRole>) => {
-      let node = button.parent;
-      while (node && typeof node.type !== 'string') node = node.parent;
-      return node!;
-    };
-    expect(within(rowOf(active)).getByTestId('playback-icon-pause')).toBeTruthy();
-    expect(within(rowOf(other)).getByTestId('playback-icon-play')).toBeTruthy();
+    expect(within(hostParent(active)).getByTestId('playback-icon-pause')).toBeTruthy();
+    expect(within(hostParent(other)).getByTestId('playback-icon-play')).toBeTruthy();
   });
 });
 
