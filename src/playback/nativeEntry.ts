@@ -49,10 +49,12 @@ export function toNativeTrack(track: Track, stamp: NativeEntryStamp): PlayerTrac
     [FIELDS.artistId]: track.artistId,
     [FIELDS.listenerUserId]: stamp.listenerUserId,
     [FIELDS.sourceContext]: stamp.sourceContext,
-    [FIELDS.queueEntryId]: stamp.queueEntryId,
   };
-  // Absent optional fields are left out rather than sent to the player as undefined.
-  for (const key of Object.keys(entry)) if (entry[key] === undefined) delete entry[key];
+  // Only songs queued by hand carry an entry id. Absent optional fields are left out rather than
+  // sent to the player as undefined, and only deleted when there are any: at sign-in a whole
+  // catalog becomes a queue, and an entry that has had a field deleted is slow to build and read.
+  if (stamp.queueEntryId !== undefined) entry[FIELDS.queueEntryId] = stamp.queueEntryId;
+  for (const key in entry) if (entry[key] === undefined) delete entry[key];
   return entry;
 }
 
