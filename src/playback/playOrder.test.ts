@@ -94,6 +94,12 @@ describe('rebuildQueueFromCatalog', () => {
 
   it('becomes the whole catalog when no queued song is left', () => {
     expect(ids(rebuildQueueFromCatalog(queue, [songs[4], songs[3]]))).toEqual(['4', '3']);
+    const empty: typeof queue = [];
+    const catalog = [songs[4], songs[3]];
+    const first = rebuildQueueFromCatalog(empty, catalog);
+    expect(ids(first)).toEqual(['4', '3']);
+    expect(first).not.toBe(catalog);
+    expect(rebuildQueueFromCatalog(empty, [])).toBe(empty);
   });
 });
 

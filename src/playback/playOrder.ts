@@ -137,6 +137,8 @@ function differsForPlayback(a: readonly Track[], b: readonly Track[]): boolean {
  * matters for playback changed, so an unchanged refresh causes no native work.
  */
 export function rebuildQueueFromCatalog(queue: Track[], catalogTracks: readonly Track[]): Track[] {
+  // At sign-in the queue is empty: the whole catalog becomes it, with no look-up to build.
+  if (queue.length === 0) return catalogTracks.length > 0 ? [...catalogTracks] : queue;
   const byId = new Map(catalogTracks.map((track) => [track.id, track]));
   const kept = queue.flatMap((track) => {
     const fresh = byId.get(track.id);
