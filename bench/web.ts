@@ -267,8 +267,30 @@ async function signInToFirstRow(browser: Browser, stack: TestStack) {
   return { context, page, ms: Date.now() - signedIn };
 }
 
-/** Each keystroke in the search field to the frame after the results change, typed at a reading pace. */
+/** Resolves once the page has changed nothing for `quietMs` (or after `capMs` at most). */
+async function settled(page: Page, quietMs: number, capMs = 10_000): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    const observer = new MutationObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(done, Math.max(0, Math.min(${quietMs}, ${capMs} - (performance.now() - started))));
+    });
+    const done = () => {
+      observer.disconnect();
+      resolve();
+    };
+    let timer = setTimeout(done, ${quietMs});
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })`);
+}
+
+/**
+ * Each keystroke in the search field to the frame after the results change, typed at a reading
+ * pace. Typing starts once the screen has drawn all it draws on opening, so that the list's own
+ * filling is not taken for the first keystroke's results.
+ */
 async function keystrokes(page: Page, text: string): Promise<number[]> {
+  await settled(page, 500);
   await page.evaluate(`(() => {
     window.__bench.keys = [];
     let pending = null;
