@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { PressArea } from '../../platform/pressArea';
 
 import { colors, radius, touchTarget } from '../theme';
 
@@ -26,7 +28,7 @@ export const HeartButton = memo(function HeartButton({
   const { box, icon } = sizes[size];
   // The drawn circle keeps its size; the pressable box around it is a full touch target.
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isActive }}
@@ -40,7 +42,7 @@ export const HeartButton = memo(function HeartButton({
           color={isActive ? colors.background : colors.muted}
         />
       </View>
-    </Pressable>
+    </PressArea>
   );
 });
 

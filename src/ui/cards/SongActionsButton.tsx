@@ -3,6 +3,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
+import { PressArea } from '../../platform/pressArea';
 import { dialogName } from '../controls';
 import { colors } from '../theme';
 import { styles } from './songMenuStyles';
@@ -40,14 +41,14 @@ export function SongActionsButton({ track, sourceContext }: SongActionsButtonPro
 
 const MoreButton = memo(function MoreButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel="More song actions"
       onPress={onPress}
       style={({ pressed }) => [styles.moreButton, pressed ? styles.pressed : null]}
     >
       <Ionicons name="ellipsis-horizontal" size={18} color={colors.muted} />
-    </Pressable>
+    </PressArea>
   );
 });
 

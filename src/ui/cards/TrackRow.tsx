@@ -11,12 +11,13 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Track } from '../../catalog/types';
 import { libraryMessages } from '../../library/libraryController';
 import { useTrackLike } from '../../library/useTrackLike';
 import { usePlaybackActions, usePlaybackState } from '../../playback/PlaybackProvider';
+import { PressArea } from '../../platform/pressArea';
 import { PlaybackIcon } from '../controls';
 import { colors, radius, spacing, touchTarget, typography } from '../theme';
 import { DownloadMark } from './DownloadMark';
@@ -131,23 +132,23 @@ export const TrackRow = memo(function TrackRow({
             <RowTitle isActive={isActive} />
           )}
           {showArtist && !likeError ? (
-            <Pressable accessibilityRole="link" onPress={openArtist} style={styles.artistLink}>
+            <PressArea accessibilityRole="link" onPress={openArtist} style={styles.artistLink}>
               <RowArtistName />
-            </Pressable>
+            </PressArea>
           ) : null}
         </View>
         <RowDownloadMark />
         {likeError ? null : <RowLength />}
         <TrackLikeButton onResult={setLikeError} />
         {onRemove ? (
-          <Pressable
+          <PressArea
             accessibilityRole="button"
             accessibilityLabel={removeLabel ?? 'Remove song'}
             onPress={onRemove}
             style={styles.iconButton}
           >
             <Ionicons name="remove-circle-outline" size={18} color={colors.muted} />
-          </Pressable>
+          </PressArea>
         ) : null}
         <RowSongActions sourceContext={sourceContext} />
       </View>
@@ -171,7 +172,7 @@ export const TrackRow = memo(function TrackRow({
 function PlayAction({ isActive, onPress }: { isActive: boolean; onPress: () => void }) {
   const { title } = useRowSong();
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={`Play ${title}`}
       accessibilityState={{ selected: isActive }}
@@ -280,7 +281,7 @@ function TrackLikeButton({
 
 const LIKE_ERROR_SHOWN_MS = 6000;
 
-const rowActionStyle = ({ pressed }: PressableStateCallbackType) => [
+const rowActionStyle = ({ pressed }: { pressed: boolean }) => [
   styles.rowAction,
   pressed ? styles.pressed : null,
 ];
