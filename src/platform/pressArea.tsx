@@ -4,7 +4,7 @@ import type { PressAreaProps } from './pressAreaTypes';
 
 export type { PressAreaProps } from './pressAreaTypes';
 
-/** A button or link of a list row: on the device, React Native's own press handling. */
+/** A button or link of a list row or card: on the device, React Native's own press handling. */
 export function PressArea(props: PressAreaProps) {
   return <Pressable {...props} />;
 }

@@ -17,9 +17,9 @@ type ElementViewProps = ViewProps & {
 const ElementView = View as ComponentType<ElementViewProps>;
 
 /**
- * A button or link of a list row on the web: the element takes the click itself (a button element
- * answers Enter and Space on its own, a link Enter), so a row needs none of `Pressable`'s press and
- * hover machinery, of which a search keystroke would mount dozens of copies.
+ * A button or link of a list row or card on the web: the element takes the click itself (a button
+ * element answers Enter and Space on its own, a link Enter), so a row needs none of `Pressable`'s
+ * press and hover machinery, of which a search keystroke would mount dozens of copies.
  */
 export function PressArea({ onPress, style, accessibilityRole, ...props }: PressAreaProps) {
   const [pressed, setPressed] = useState(false);

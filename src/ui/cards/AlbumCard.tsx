@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { Album } from '../../catalog/types';
+import { PressArea } from '../../platform/pressArea';
 import { colors, spacing, typography } from '../theme';
 import { CoverImage } from './CoverImage';
 import { artistNameOf } from './trackText';
@@ -22,7 +23,7 @@ export function AlbumCard({ album, width = ALBUM_CARD_WIDTH }: AlbumCardProps) {
   const router = useRouter();
   const artistName = artistNameOf(album);
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={`${album.title}, ${artistName}`}
       onPress={() => router.push(`/(main)/album/${album.id}`)}
@@ -35,7 +36,7 @@ export function AlbumCard({ album, width = ALBUM_CARD_WIDTH }: AlbumCardProps) {
       <Text style={styles.artist} numberOfLines={1}>
         {artistName}
       </Text>
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Artist } from '../../catalog/types';
+import { PressArea } from '../../platform/pressArea';
 import { colors, radius, spacing, typography } from '../theme';
 import { CoverImage } from './CoverImage';
 
@@ -27,7 +28,7 @@ export const ArtistCard = memo(function ArtistCard({
 }) {
   const router = useRouter();
   return (
-    <Pressable
+    <PressArea
       accessibilityRole="button"
       accessibilityLabel={artist.name}
       onPress={() => router.push(`/(main)/artist/${artist.id}`)}
@@ -49,7 +50,7 @@ export const ArtistCard = memo(function ArtistCard({
           </Text>
         ) : null}
       </View>
-    </Pressable>
+    </PressArea>
   );
 });
 
