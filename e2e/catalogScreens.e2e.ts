@@ -18,7 +18,8 @@ const GENRE = 'highlife';
 const GENRE_ARTIST = 'Kofi Mensah';
 const GENRE_SONG = 'Highlife Radio';
 // The height the catalog lists assume for a song row, its gap included (`catalogRowLength`).
-const SONG_ROW_LENGTH = 60;
+const SONG_ROW_LENGTH = 68;
+const SONG_ROW_GAP = 4;
 
 run('home and search on the local stack', () => {
   let stack: BrowserStack;
@@ -112,12 +113,19 @@ run('home and search on the local stack', () => {
     await saveScreenshot(page, 'home');
     // The list places rows by their fixed heights; a row laid out taller or shorter would make a
     // long list mount the wrong rows and leave gaps while scrolling.
-    const songTops = await page
-      .getByRole('button', { name: /^Play / })
-      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().top));
-    expect(songTops.length).toBeGreaterThan(2);
-    const steps = songTops.slice(1).map((top, i) => Math.round(top - songTops[i]));
+    // The row's own button spans the row: a row taller than its place would run under the next.
+    const songRows = await page.getByRole('button', { name: /^Play / }).evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const { top, height } = node.getBoundingClientRect();
+        return { top, height };
+      }),
+    );
+    expect(songRows.length).toBeGreaterThan(2);
+    const steps = songRows.slice(1).map(({ top }, i) => Math.round(top - songRows[i].top));
     expect(new Set(steps)).toEqual(new Set([SONG_ROW_LENGTH]));
+    for (const { height } of songRows) {
+      expect(Math.round(height)).toBeLessThanOrEqual(SONG_ROW_LENGTH - SONG_ROW_GAP);
+    }
 
     // Search a genre tag: the artist that carries it, and the song named after it.
     await page.getByRole('tab', { name: 'Search' }).click();

@@ -281,6 +281,9 @@ function TrackLikeButton({
 
 const LIKE_ERROR_SHOWN_MS = 6000;
 
+/** The row's height; lists that place rows by fixed heights give it this much. */
+export const TRACK_ROW_MIN_HEIGHT = 64;
+
 const rowActionStyle = ({ pressed }: { pressed: boolean }) => [
   styles.rowAction,
   pressed ? styles.pressed : null,
@@ -296,7 +299,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 64,
+    minHeight: TRACK_ROW_MIN_HEIGHT,
     borderRadius: radius.md,
     paddingLeft: spacing.sm,
     paddingVertical: spacing.xs,

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { Album, Artist, Track } from '../../catalog/types';
 import { ALBUM_CARD_TEXT_HEIGHT, AlbumCard } from '../cards/AlbumCard';
 import { ARTIST_CARD_HEIGHT, ArtistCard } from '../cards/ArtistCard';
-import { TrackRow, type TrackQueue } from '../cards/TrackRow';
+import { TRACK_ROW_MIN_HEIGHT, TrackRow, type TrackQueue } from '../cards/TrackRow';
 import { colors, spacing } from '../theme';
 
 /**
@@ -38,7 +38,8 @@ export const GRID_GAP = spacing.md;
 
 // Every row has a fixed height, so the lists place rows by sum instead of measuring them.
 const TITLE_LINE = 26;
-const TRACK_ROW_HEIGHT = 56;
+// A place as tall as the row it holds, so a highlighted row does not run under the next one.
+const TRACK_ROW_HEIGHT = TRACK_ROW_MIN_HEIGHT;
 const ARTIST_ROW_HEIGHT = ARTIST_CARD_HEIGHT;
 const TITLE_GAP = spacing.md;
 const SPACED_TITLE_GAP = spacing.xl;
