@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Track } from '../../catalog/types';
 import { libraryMessages } from '../../library/libraryController';
@@ -41,6 +41,8 @@ export interface TrackRowProps {
   onRemove?: () => void;
   removeLabel?: string;
   showArtist?: boolean;
+  /** The place a list gives the row (its height and spacing), on the row itself. */
+  style?: StyleProp<ViewStyle>;
 }
 
 // The song a row shows. Only the parts that name the song read it, so a row handed another song
@@ -62,6 +64,7 @@ export const TrackRow = memo(function TrackRow({
   onRemove,
   removeLabel,
   showArtist = true,
+  style,
 }: TrackRowProps) {
   const router = useRouter();
   const { playTrack } = usePlaybackActions();
@@ -114,7 +117,7 @@ export const TrackRow = memo(function TrackRow({
   // React skips it, while the song alone changes.
   const frame = useMemo(
     () => (
-      <View style={[styles.row, isActive ? styles.activeRow : null]}>
+      <View style={[styles.row, isActive ? styles.activeRow : null, style]}>
         <PlayAction isActive={isActive} onPress={play} />
         <RowGlyph isActive={isActive} isPlaying={isPlaying} />
         <View style={styles.texts} pointerEvents="box-none">
@@ -158,6 +161,7 @@ export const TrackRow = memo(function TrackRow({
       isPlaying,
       likeError,
       showArtist,
+      style,
       onRemove,
       removeLabel,
       sourceContext,

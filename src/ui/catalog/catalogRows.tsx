@@ -83,16 +83,15 @@ export const renderCatalogRow: ListRenderItem<CatalogRow> = ({ item }) => {
       );
     case 'track':
       return (
-        <View style={styles.trackRow}>
-          <TrackRow track={item.track} queue={item.queue} sourceContext={item.sourceContext} />
-        </View>
+        <TrackRow
+          track={item.track}
+          queue={item.queue}
+          sourceContext={item.sourceContext}
+          style={styles.trackRow}
+        />
       );
     case 'artist':
-      return (
-        <View style={styles.cardRow}>
-          <ArtistCard artist={item.artist} style={styles.fill} />
-        </View>
-      );
+      return <ArtistCard artist={item.artist} style={styles.cardRow} />;
     case 'albums':
       return (
         <View style={[styles.gridRow, { height: item.cardWidth + ALBUM_CARD_TEXT_HEIGHT }]}>
@@ -117,6 +116,5 @@ const styles = StyleSheet.create({
   spaced: { marginTop: SPACED_TITLE_GAP },
   trackRow: { height: TRACK_ROW_HEIGHT, marginBottom: TRACK_GAP },
   cardRow: { height: ARTIST_ROW_HEIGHT, marginBottom: ARTIST_GAP },
-  fill: { flex: 1 },
   gridRow: { flexDirection: 'row', gap: GRID_GAP, marginBottom: GRID_ROW_GAP },
 });
