@@ -29,7 +29,7 @@ export function PressArea({ onPress, style, accessibilityRole, ...props }: Press
       {...props}
       accessibilityRole={accessibilityRole}
       style={typeof style === 'function' ? style({ pressed }) : style}
-      // A row's controls lie over its own button: a click on one is not also the row's.
+      // The click is this control's alone: a parent that also takes clicks does not get it too.
       onClick={(event) => {
         event.stopPropagation();
         onPress();

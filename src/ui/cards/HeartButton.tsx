@@ -3,7 +3,6 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PressArea } from '../../platform/pressArea';
-
 import { colors, radius, touchTarget } from '../theme';
 
 export interface HeartButtonProps {
